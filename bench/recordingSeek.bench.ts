@@ -13,9 +13,11 @@
 //   with it) and of the renderers per frame.
 // RECORDING_SEEK_SETTLE_MS (default 3000) is the wait between the first frame and the clicks;
 // RECORDING_SEEK_EACH_PANEL=1 also plays with each panel hidden in turn (what its pictures cost).
-// RECORDING_SEEK_TRACE=<file> writes Chromium traces (main thread, compositor and GPU process) of
-// 3 s paused and 3 s playing, after the measured windows, to <file>-paused.json and -playing.json
+// RECORDING_SEEK_TRACE=<file> writes Chromium traces (main thread, workers, compositor and GPU
+// process) of the clicks to <file>-clicks.json, and of 3 s paused and 3 s playing, after the
+// measured windows, to <file>-paused.json and -playing.json
 // (RECORDING_SEEK_TRACE_CATEGORIES=a,b,… names other trace categories).
+// RECORDING_SEEK_APP_DIR=<dir> serves the built page from there instead (to compare two commits).
 // RECORDING_SEEK_PROFILE=<file> writes Chromium CPU profiles of the open (drop to first frame), of
 // the clicks and of playing, of the page and of each of its workers (beside <file>).
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -46,6 +48,7 @@ const IMAGE = { width: 640, height: 480 };
 const CLICKS = 12;
 const TRACE_CATEGORIES = [
   "toplevel",
+  "blink.user_timing",
   "gpu",
   "viz",
   "cc",
@@ -570,11 +573,16 @@ function writeProfiles(file: string, part: string, page: unknown, workers: Map<s
 }
 
 async function inChromium(executablePath: string, file: string): Promise<void> {
-  if (isBuildStale(["dist/web/index.html"], ["src", "web"])) {
+  // RECORDING_SEEK_APP_DIR serves another build of the page (an earlier commit's, to compare two).
+  const appDir = process.env.RECORDING_SEEK_APP_DIR ?? path.join(ROOT, "dist/web");
+  if (
+    process.env.RECORDING_SEEK_APP_DIR == undefined &&
+    isBuildStale(["dist/web/index.html"], ["src", "web"])
+  ) {
     await build();
   }
   const app = await startStaticServer({
-    root: path.join(ROOT, "dist/web"),
+    root: appDir,
     headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
     mounts: { "/bench-data/": CACHE },
   });
@@ -648,6 +656,11 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
     const linksBefore = await page.evaluate(
       () => (window as unknown as { __bench: BenchState }).__bench.links,
     );
+    const traceFile = process.env.RECORDING_SEEK_TRACE?.replace(/\.json$/, "");
+    const traceCategories = process.env.RECORDING_SEEK_TRACE_CATEGORIES?.split(",") ?? TRACE_CATEGORIES;
+    if (traceFile) {
+      await browser.startTracing(page, { categories: traceCategories });
+    }
     const clickProfile = await profile(cdp, workers, async () => {
       for (let i = 0; i < CLICKS; i++) {
         // Spread over the recording, back and forth.
@@ -671,14 +684,14 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       }
     });
 
+    if (traceFile) {
+      writeFileSync(`${traceFile}-clicks.json`, await browser.stopTracing());
+    }
     const links =
       (await page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench.links)) - linksBefore;
-    const traceFile = process.env.RECORDING_SEEK_TRACE?.replace(/\.json$/, "");
     const trace = async (part: string) => {
       if (traceFile) {
-        await browser!.startTracing(page, {
-          categories: process.env.RECORDING_SEEK_TRACE_CATEGORIES?.split(",") ?? TRACE_CATEGORIES,
-        });
+        await browser!.startTracing(page, { categories: traceCategories });
         await page.waitForTimeout(3000);
         writeFileSync(`${traceFile}-${part}.json`, await browser!.stopTracing());
       }

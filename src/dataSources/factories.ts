@@ -144,7 +144,7 @@ export function createDataSourceFactories(options: DataSourceFactoryOptions = {}
     ros2BagSource(kit),
     ulogSource(kit),
     sampleSource(kit),
-    localSerializedFile("mcap-local-file", "MCAP", [".mcap"], workers.mcap),
+    localSerializedFile("mcap-local-file", "MCAP", [".mcap"], workers.mcap, workers.mcapBackfill),
     remoteFileSource(kit),
     remoteMp4Source(),
     persistentCacheSource(kit),
@@ -164,12 +164,17 @@ function serializedPlayer(
   });
 }
 
-/** A local file read in a worker that yields serialized messages, with long read-ahead. */
+/**
+ * A local file read in a worker that yields serialized messages, with long read-ahead; with
+ * `initBackfillWorker`, a second worker answers the seeks' backfills (see
+ * `WorkerSerializedIterableSource`).
+ */
 function localSerializedFile(
   id: string,
   displayName: string,
   supportedFileTypes: string[],
   initWorker: () => Worker,
+  initBackfillWorker?: () => Worker,
 ): IDataSourceFactory {
   return {
     id,
@@ -183,7 +188,14 @@ function localSerializedFile(
         return undefined;
       }
       // The worker starts, and opens the file, while the page mounts what will show it.
-      const source = new WorkerSerializedIterableSource({ initWorker, initArgs: { file } });
+      const source = new WorkerSerializedIterableSource<Record<string, unknown>>({
+        initWorker,
+        initArgs: { file },
+        backfillWorker: initBackfillWorker && {
+          initWorker: initBackfillWorker,
+          initArgs: { file, backfillOnly: true },
+        },
+      });
       source.preinitialize();
       return new IterablePlayer({
         name: file.name,

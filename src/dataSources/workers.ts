@@ -111,6 +111,13 @@ export function startMcapWorker(): Worker {
   return spareMcapWorker.take();
 }
 
+/** A new MCAP worker for a local file's backfills (never the spare, which waits for the next file). */
+export function startMcapBackfillWorker(): Worker {
+  return new Worker(new URL("../players/IterablePlayer/Mcap/McapIterableSource.worker.ts", import.meta.url), {
+    type: "module",
+  });
+}
+
 const spareBagWorker = spareWorkerKeeper(
   () =>
     new Worker(new URL("../players/IterablePlayer/Bag/Ros1BagWorkerSource.worker.ts", import.meta.url), {
@@ -160,6 +167,8 @@ export function startShardManifestWorker(): Worker {
 
 export type WorkerStarters = {
   mcap: () => Worker;
+  /** The second worker that answers a local MCAP file's backfills; none when absent. */
+  mcapBackfill?: () => Worker;
   bag: () => Worker;
   rosbag2: () => Worker;
   ulog: () => Worker;
@@ -176,6 +185,7 @@ export type WorkerStarters = {
 
 export const defaultWorkerStarters: WorkerStarters = {
   mcap: startMcapWorker,
+  mcapBackfill: startMcapBackfillWorker,
   bag: startBagWorker,
   rosbag2: startRosbag2Worker,
   ulog: startUlogWorker,

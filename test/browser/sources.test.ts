@@ -5,6 +5,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { loadDecompressHandlers } from "../../src/formats/compression";
+import { BufferReadable, McapIndexedReader } from "../../src/formats/mcap";
 import { FIXTURES_DIR } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
 import type { PlayedSource } from "../pages/sources";
@@ -18,6 +20,7 @@ type BagExpected = {
 
 type SourcesPage = {
   openFiles: (sourceId: string, urls: string[]) => Promise<PlayedSource>;
+  openFilesPaused: (sourceId: string, urls: string[]) => Promise<PlayedSource>;
   openRemote: (url: string, play?: boolean) => Promise<PlayedSource>;
   openSample: () => Promise<PlayedSource>;
 };
@@ -171,6 +174,44 @@ describe("opening recorded files in a real page", () => {
     expect(ulog.counts["sensor_combined"]).toBe(17070);
     expect(ulog.counts["vehicle_attitude"]).toBe(6461);
     expect(ulog.received["vehicle_attitude"]).toBeGreaterThan(6000);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("answers a local MCAP's seeks from a second worker, with each topic's last message at the new time", async () => {
+    const file = "public/mcap/rosbag2/cdr_test/cdr_test_0.mcap";
+    const reader = await McapIndexedReader.Initialize({
+      readable: new BufferReadable(readFileSync(path.join(fixtures, file))),
+      decompressHandlers: await loadDecompressHandlers(),
+    });
+    const times: { topic: string; ns: bigint }[] = [];
+    for await (const message of reader.readMessages()) {
+      times.push({ topic: reader.channelsById.get(message.channelId)!.topic, ns: message.logTime });
+    }
+    const page = await b.openPage("sources.html");
+    const mcapWorkers = () => page.workers().filter((w) => w.url().includes("McapIterableSource.worker"));
+    const opened = await call(page, "openFilesPaused", "mcap-local-file", [`${b.baseUrl}fixtures/${file}`]);
+    expect(opened.presence).toBe("PRESENT");
+    // A second worker opens the file once the first backfill came, and answers the seeks.
+    await expect.poll(() => mcapWorkers().length, { timeout: 10_000 }).toBe(2);
+    const start = times[0]!.ns;
+    const end = times[times.length - 1]!.ns;
+    for (const ns of [end, start + (end - start) / 3n, start + (end - start) / 2n, start + 1n]) {
+      const time = { sec: Number(ns / 1_000_000_000n), nsec: Number(ns % 1_000_000_000n) };
+      const shown = await page.evaluate(
+        async (t) =>
+          await (
+            window as unknown as {
+              seekTo: (t: object) => Promise<Record<string, { sec: number; nsec: number }>>;
+            }
+          ).seekTo(t),
+        time,
+      );
+      const expected: Record<string, { sec: number; nsec: number }> = {};
+      for (const m of times.filter((m) => m.ns <= ns)) {
+        expected[m.topic] = { sec: Number(m.ns / 1_000_000_000n), nsec: Number(m.ns % 1_000_000_000n) };
+      }
+      expect(shown).toEqual(expected);
+    }
     expect(pageErrors(page)).toEqual([]);
   });
 

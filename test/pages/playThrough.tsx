@@ -93,6 +93,37 @@ export function summary(): PlayedSource {
   };
 }
 
+/**
+ * Seeks the open source to a time and gives what the pipeline received once the seek landed:
+ * the receive time of each topic's message at that time, as the backfill brought it.
+ */
+export async function seekTo(time: {
+  sec: number;
+  nsec: number;
+}): Promise<Record<string, { sec: number; nsec: number }>> {
+  const before = getPipeline!().playerState.activeData?.lastSeekTime;
+  received.length = 0;
+  getPipeline!().seekPlayback?.(time);
+  for (let i = 0; i < 400; i++) {
+    const active = getPipeline!().playerState.activeData;
+    if (
+      active &&
+      active.lastSeekTime !== before &&
+      active.currentTime.sec === time.sec &&
+      active.currentTime.nsec === time.nsec &&
+      received.length > 0
+    ) {
+      break;
+    }
+    await sleep(25);
+  }
+  const out: Record<string, { sec: number; nsec: number }> = {};
+  for (const e of received) {
+    out[e.topic] = e.receiveTime;
+  }
+  return out;
+}
+
 /** Opens a source and, unless it fails, plays it to the end at high speed. */
 export async function play(
   open: () => Promise<void>,

@@ -8,7 +8,7 @@ import { AppConfigurationContext } from "../../src/config/AppConfigurationContex
 import { SnackbarContext } from "../../src/hooks/SnackbarContext";
 import { CoreDataProvider } from "../../src/providers/CoreDataProvider";
 import { memoryConfiguration } from "./appConfiguration";
-import { Capture, play, selection, snackbars, Subscriber } from "./playThrough";
+import { Capture, play, seekTo, selection, snackbars, Subscriber } from "./playThrough";
 
 export type { PlayedSource } from "./playThrough";
 
@@ -43,5 +43,10 @@ Object.assign(window, {
       play: playIt,
     }),
   openSample: async () => await play(() => selection!.selectSource("sample-nuscenes"), { play: false }),
+  openFilesPaused: async (sourceId: string, urls: string[]) => {
+    const files = await Promise.all(urls.map((u) => fileFrom(u, u.split("/").pop()!)));
+    return await play(() => selection!.selectSource(sourceId, { type: "file", files }), { play: false });
+  },
+  seekTo,
 });
 document.title = "ready";

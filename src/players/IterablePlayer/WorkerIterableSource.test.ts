@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import type { MessageEvent } from "../types";
 import type {
@@ -334,6 +334,83 @@ describe("worker boundary", () => {
     await expect(failing.initialize()).rejects.toThrow("the file cannot be read");
     expect(broken.state.created).toBe(1);
     await failing.terminate();
+  });
+
+  it("answers backfills from the backfill worker once the first came, while the source's worker is busy", async () => {
+    const main = new RawGenerated(generated());
+    const helper = new RawGenerated(generated());
+    // After the first backfill the source's worker answers nothing: it is busy reading.
+    let mainBackfills = 0;
+    const busy = new Promise<never>(() => {});
+    const mainWorker = fakeWorkers(
+      () =>
+        new WorkerSerializedSourceWorker({
+          sourceType: "serialized",
+          initialize: async () => await main.initialize(),
+          messageIterator: (args) => main.messageIterator(args),
+          getBackfillMessages: async (args) =>
+            mainBackfills++ === 0 ? await main.getBackfillMessages(args) : await busy,
+        }),
+    );
+    const helperWorker = fakeWorkers(() => new WorkerSerializedSourceWorker(helper));
+    const source = new WorkerSerializedIterableSource({
+      initWorker: mainWorker.initWorker,
+      initArgs: { file: "x" },
+      backfillWorker: {
+        initWorker: helperWorker.initWorker,
+        initArgs: { file: "x", backfillOnly: true },
+        startAfterMs: 0,
+      },
+    });
+    await source.initialize();
+    const topics = new Map([["/a", { topic: "/a" }]]);
+    const seqOf = (events: MessageEvent[]) =>
+      events.map((e) => (JSON.parse(decoder.decode(e.message as Uint8Array)) as { seq: number }).seq);
+    expect(helperWorker.state.created).toBe(0);
+    expect(seqOf(await source.getBackfillMessages({ topics, time: { sec: 1, nsec: 0 } }))).toEqual([100]);
+    // Started once the first backfill came, not before.
+    expect(helperWorker.state.created).toBe(0);
+    await vi.waitFor(() => expect(helperWorker.state.created).toBe(1));
+    await vi.waitFor(async () => {
+      const answer = await Promise.race([
+        source.getBackfillMessages({ topics, time: { sec: 1, nsec: 500_000_000 } }),
+        new Promise<undefined>((resolve) => setTimeout(resolve, 50)),
+      ]);
+      expect(answer && seqOf(answer)).toEqual([150]);
+    });
+    expect(mainBackfills).toBeGreaterThanOrEqual(1);
+    await source.terminate();
+    expect(helperWorker.state.terminated).toBe(1);
+    expect(mainWorker.state.terminated).toBe(1);
+  });
+
+  it("leaves backfills with the source's worker when the backfill worker cannot open the recording", async () => {
+    const main = new RawGenerated(generated());
+    const mainWorker = fakeWorkers(() => new WorkerSerializedSourceWorker(main));
+    const helperWorker = fakeWorkers(
+      () =>
+        new WorkerSerializedSourceWorker({
+          sourceType: "serialized",
+          initialize: async () => await Promise.reject(new Error("The file has no usable index")),
+          messageIterator: () => undefined as never,
+          getBackfillMessages: async () => [],
+        }),
+    );
+    const source = new WorkerSerializedIterableSource({
+      initWorker: mainWorker.initWorker,
+      initArgs: {},
+      backfillWorker: { initWorker: helperWorker.initWorker, initArgs: {}, startAfterMs: 0 },
+    });
+    await source.initialize();
+    const topics = new Map([["/a", { topic: "/a" }]]);
+    for (const sec of [1, 0, 1]) {
+      const events = await source.getBackfillMessages({ topics, time: { sec, nsec: 0 } });
+      expect(events.map((e) => e.receiveTime.sec)).toEqual([sec]);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(helperWorker.state.created).toBe(1);
+    expect(helperWorker.state.terminated).toBe(1);
+    await source.terminate();
   });
 
   it("decoded sources cross as values", async () => {

@@ -22,15 +22,25 @@ import { isPackedPayloads, unpackPayloads, type PackedPayloads } from "./packedP
 import { isPackedResults, unpackResults } from "./packedResults";
 import { isRelayedBatch, RelayReceiver, type RelayPorts } from "./relayedResults";
 import { itemsOfBatches } from "./itemsOfBatches";
+import { getLogger } from "../../core/logger";
 import type { WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
 
 registerAbortSignalTransferHandler();
+
+const log = getLogger("players/IterablePlayer/WorkerIterableSource");
 
 export type WorkerIterableSourceOptions<Args> = {
   /** Creates a new worker running the source's module. */
   initWorker: () => Worker;
   /** Handed to the worker's entry point (structured-cloneable). */
   initArgs: Args;
+  /**
+   * A second worker over the same recording that answers only backfills (a recorded source's;
+   * see `WorkerSerializedIterableSource`), started with these arguments `startAfterMs` (default
+   * a second) after the first backfill came, so that it does not start while the first picture
+   * is drawn. When it cannot open the recording, backfills stay with the first worker.
+   */
+  backfillWorker?: { initWorker: () => Worker; initArgs: Args; startAfterMs?: number };
 };
 
 type RemoteEntry<Args> = (args: Args) => Promise<WorkerSourceAdapter>;
@@ -333,9 +343,98 @@ export class WorkerIterableSource<Args = unknown> extends WorkerSourceBase<Args>
   }
 }
 
+const BACKFILL_WORKER_START_MS = 1000;
+
+/** The worker that answers backfills: starting, ready, or given up (`remote` undefined). */
+type BackfillWorker = { remote?: RemoteSource; ready: Promise<void>; dispose: () => void };
+
 /** A source of raw payloads running in a worker; decoding happens on the page. */
 export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSourceBase<Args> {
   public readonly sourceType = "serialized" as const;
+  #backfill?: BackfillWorker;
+  #backfillTimer?: ReturnType<typeof setTimeout>;
+
+  /**
+   * The last messages at the time, from the backfill worker once it is ready: the source's own
+   * worker also runs the read-ahead, the preloading and the charts' whole ranges, which on a
+   * large recording keep it busy for seconds after every seek, and a backfill asked of it
+   * would wait behind them (in its queue of tasks, then chunk by chunk). The worker reads
+   * the same file with the same reader, so the messages are the same.
+   */
+  public override async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent[]> {
+    const helper = this.#backfill?.remote;
+    if (!helper) {
+      const messages = await super.getBackfillMessages(args);
+      this.#scheduleBackfillWorker();
+      return messages;
+    }
+    const { abortSignal, ...rest } = args;
+    try {
+      return (await helper.getBackfillMessages(rest, abortSignal)) as MessageEvent[];
+    } catch (err) {
+      if (abortSignal?.aborted === true || this.#backfill?.remote !== helper) {
+        throw err;
+      }
+      // A worker that failed is given up: the source's own answers from now on.
+      log.warn("The backfill worker failed; backfills go to the source's worker", err);
+      this.#stopBackfillWorker();
+      return await super.getBackfillMessages(args);
+    }
+  }
+
+  #scheduleBackfillWorker(): void {
+    const options = this.options.backfillWorker;
+    if (!options || this.#backfillTimer != undefined || this.#backfill || !this.remote) {
+      return;
+    }
+    this.#backfillTimer = setTimeout(() => {
+      this.#backfillTimer = undefined;
+      this.#startBackfillWorker();
+    }, options.startAfterMs ?? BACKFILL_WORKER_START_MS);
+  }
+
+  #startBackfillWorker(): void {
+    const options = this.options.backfillWorker;
+    if (!options || this.#backfill || !this.remote) {
+      return;
+    }
+    const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(options.initWorker());
+    const helper: BackfillWorker = { dispose, ready: Promise.resolve() };
+    this.#backfill = helper;
+    helper.ready = (async () => {
+      try {
+        const remote = (await entry(
+          options.initArgs as Comlink.UnproxyOrClone<Args>,
+        )) as unknown as RemoteSource;
+        const init = await remote.initialize();
+        // One backfill at the start first, whose answer nobody takes: the worker's first read
+        // of a chunk (its decompressor's set-up, code run for the first time) is then not the
+        // first seek's.
+        await remote.getBackfillMessages({
+          topics: new Map(init.topics.map((topic) => [topic.name, { topic: topic.name }])),
+          time: init.start,
+        });
+        if (this.#backfill === helper) {
+          helper.remote = remote;
+        }
+      } catch (err) {
+        // Nothing is lost: the source's own worker goes on answering.
+        log.debug("The backfill worker did not open the recording", err);
+        dispose();
+      }
+    })();
+  }
+
+  /** Ends the backfill worker; none is started again. */
+  #stopBackfillWorker(): void {
+    clearTimeout(this.#backfillTimer);
+    this.#backfillTimer = undefined;
+    const helper = this.#backfill;
+    if (helper) {
+      helper.remote = undefined;
+      helper.dispose();
+    }
+  }
 
   /**
    * The batches of a read as they crossed, packed and not unpacked (asked for ahead as
@@ -423,6 +522,8 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
 
   async #initialize(): Promise<Initialization> {
     this.disposeWorker?.();
+    this.#stopBackfillWorker();
+    this.#backfill = undefined;
     const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
     this.disposeWorker = dispose;
     this.remote = (await entry(
@@ -435,6 +536,7 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
     const dispose = this.disposeWorker;
     this.disposeWorker = undefined;
     this.remote = undefined;
+    this.#stopBackfillWorker();
     dispose?.();
   }
 }

@@ -251,6 +251,24 @@ describe("McapIterableSource", () => {
     expect(backfill.map(decode)).toEqual([{ n: 3 }]);
   });
 
+  it("opens only an indexed file when asked to, and backfills from it as the reading source does", async () => {
+    const indexed = new McapIterableSource(
+      { type: "file", file: await written(true) },
+      { indexedOnly: true },
+    );
+    await indexed.initialize();
+    const backfill = await indexed.getBackfillMessages({
+      topics: allTopics("/a"),
+      time: { sec: 7, nsec: 0 },
+    });
+    expect(backfill.map(decode)).toEqual([{ n: 6 }]);
+    const unindexed = new McapIterableSource(
+      { type: "file", file: await written(false) },
+      { indexedOnly: true },
+    );
+    await expect(unindexed.initialize()).rejects.toThrow("The file has no usable index");
+  });
+
   // Cut short, a file has no summary: the indexed open fails and the file is streamed, which must
   // say that the file is truncated and still show the messages before the cut.
   it.each([

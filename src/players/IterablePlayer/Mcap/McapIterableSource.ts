@@ -36,6 +36,8 @@ export type McapIterableSourceOptions = {
   rangeReaders?: number;
   /** The size a file must have to be given such threads (default 16 MiB). */
   splitReadsFromBytes?: number;
+  /** Opens only a file that has a usable index; one without fails to open instead of being read whole. */
+  indexedOnly?: boolean;
 };
 
 /** The size of a local file from which its long reads are split over several threads. */
@@ -124,6 +126,10 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
         this.#inner = new McapIndexedIterableSource(reader, {
           rangeReaders: this.#rangeReaders,
         });
+      } else if (this.#options.indexedOnly === true) {
+        this.#rangeReaders?.dispose();
+        this.#rangeReaders = undefined;
+        throw new Error("The file has no usable index");
       } else {
         // A file read streamed has no ranges to split.
         this.#rangeReaders?.dispose();

@@ -2,9 +2,22 @@
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
 import { McapIterableSource } from "./McapIterableSource";
 
-export type McapWorkerArgs = { file?: Blob; url?: string };
+export type McapWorkerArgs = {
+  file?: Blob;
+  url?: string;
+  /**
+   * A worker that only answers backfills beside the one that reads: it opens an indexed file
+   * (a file without an index would have to be read whole again) and starts no reading threads.
+   */
+  backfillOnly?: boolean;
+};
 
 exposeWorkerSource<McapWorkerArgs>((args) => {
+  if (args.file && args.backfillOnly === true) {
+    return new WorkerSerializedSourceWorker(
+      new McapIterableSource({ type: "file", file: args.file }, { indexedOnly: true }),
+    );
+  }
   if (args.file) {
     return new WorkerSerializedSourceWorker(
       new McapIterableSource(

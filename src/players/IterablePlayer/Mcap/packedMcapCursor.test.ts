@@ -99,7 +99,12 @@ async function farFuture(): Promise<Uint8Array> {
   const writable = new BufferWritable();
   const writer = new McapWriter({ writable, compression: "", chunkSize: 300 });
   await writer.start({ profile: "", library: "" });
-  const id = await writer.registerChannel({ schemaId: 0, topic: "/t", messageEncoding: "json", metadata: new Map() });
+  const id = await writer.registerChannel({
+    schemaId: 0,
+    topic: "/t",
+    messageEncoding: "json",
+    metadata: new Map(),
+  });
   const edge = 0x1_0000_0000n * 1_000_000_000n;
   for (let i = 0; i < 120; i++) {
     const logTime = edge - 60_000_000_000n + BigInt(i) * 1_000_000_000n;

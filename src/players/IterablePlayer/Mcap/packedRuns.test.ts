@@ -68,7 +68,11 @@ describe("packed batches of an MCAP read", () => {
       { chunkSize: 900, undeclared: true },
       { topics: new Map([["/b", { topic: "/b" }]]) },
     ],
-    ["times across 32 bits of seconds", { chunkSize: 700, startNs: 4_294_967_295_000_000_000n }, { topics: all }],
+    [
+      "times across 32 bits of seconds",
+      { chunkSize: 700, startNs: 4_294_967_295_000_000_000n },
+      { topics: all },
+    ],
   ])("%s: hold the results of the message iterator, in order", async (_, options, args) => {
     const source = await recording(options);
     const expected: IteratorResult<Uint8Array>[] = [];

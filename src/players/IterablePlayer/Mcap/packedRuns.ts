@@ -170,7 +170,8 @@ export class PackedRunBatch {
           continue;
         }
         writeNanos(fields.logTimeLow, fields.logTimeHigh, times, 0);
-        const same = fields.publishTimeLow === fields.logTimeLow && fields.publishTimeHigh === fields.logTimeHigh;
+        const same =
+          fields.publishTimeLow === fields.logTimeLow && fields.publishTimeHigh === fields.logTimeHigh;
         if (same) {
           times[2] = times[0]!;
           times[3] = times[1]!;
