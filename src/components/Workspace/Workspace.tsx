@@ -392,6 +392,21 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     [panelSettingsOpen, actions.openPanelSettings],
   );
 
+  // The panels read what they show themselves: the workspace's renders for its own values
+  // (presence, problem count, address) hand down the same element, so they pass over the layout.
+  const selectProblems = actions.sidebarActions.left.selectItem;
+  const panelArea = useMemo(
+    () => (
+      <RemountOnValueChange value={playerId}>
+        <div style={{ height: "100%", width: "100%", position: "relative" }}>
+          <PanelLayout />
+          <PlayerErrorBanner onShowProblems={() => selectProblems("problems")} />
+        </div>
+      </RemountOnValueChange>
+    ),
+    [playerId, selectProblems],
+  );
+
   const onDrop = useCallback(
     (args: Parameters<typeof dropHandler>[0]) => void dropHandler(args),
     [dropHandler],
@@ -433,14 +448,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               setLeftSidebarSize={actions.sidebarActions.left.setSize}
               setRightSidebarSize={actions.sidebarActions.right.setSize}
             >
-              <RemountOnValueChange value={playerId}>
-                <div style={{ height: "100%", width: "100%", position: "relative" }}>
-                  <PanelLayout />
-                  <PlayerErrorBanner
-                    onShowProblems={() => actions.sidebarActions.left.selectItem("problems")}
-                  />
-                </div>
-              </RemountOnValueChange>
+              {panelArea}
             </Sidebars>
             {momentsEnabled && <MomentSubtitle />}
             <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
