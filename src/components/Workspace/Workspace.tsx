@@ -19,7 +19,11 @@ import { StatusArea } from "../AppBar/StatusArea";
 import { DocumentDropListener } from "../DocumentDropListener";
 import { ExtensionsSidebar } from "../Extensions/ExtensionsSidebar";
 import { EXTENSION_PACKAGE_TYPES, useHandleFiles } from "../DocumentDropListener/useHandleFiles";
-import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import {
+  useMessagePipeline,
+  useMessagePipelineGetter,
+  type MessagePipelineContext,
+} from "../MessagePipeline";
 import PanelLayout from "../PanelFramework/PanelLayout";
 import { WorkspaceAppSettingsDialog, WorkspacePlaybackBar } from "../PlaybackControls/WorkspacePlaybackBar";
 import { PanelSettings } from "../PanelSettings";
@@ -469,11 +473,14 @@ export function WorkspaceRoot(props: WorkspaceProps): ReactNode {
   const [showOpenDialogOnStartup = true] = useAppConfigurationValue<boolean>(
     AppSetting.SHOW_OPEN_DIALOG_ON_STARTUP,
   );
-  const presence = useMessagePipeline(selectPresence);
+  // The presence decides only the initial state: read once, so that its changes do not render
+  // the whole workspace again from here.
+  const getPipeline = useMessagePipelineGetter();
   const appContext = useContext(AppContext) as {
     workspaceStoreCreator?: Parameters<typeof WorkspaceStoreProvider>[0]["workspaceStoreCreator"];
   };
   const [initialState] = useState<DeepPartial<WorkspaceState>>(() => {
+    const presence = getPipeline().playerState.presence;
     const item = presence !== PlayerPresence.NOT_PRESENT || !showOpenDialogOnStartup ? undefined : "start";
     return {
       dialogs: {
