@@ -2,7 +2,6 @@
 // by the editor of its type, and the list of a schema's fields.
 import { Autocomplete, Avatar, Box, Chip, TextField, Typography } from "@mui/material";
 import dayjs from "dayjs";
-import PinyinMatch from "pinyin-match";
 import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 
@@ -28,6 +27,8 @@ import {
 } from "./values";
 
 const log = getLogger("components/CustomFields/CustomFields");
+
+type PinyinMatcher = (input: string, keys: string) => [number, number] | false;
 
 const TimeFieldPicker = lazy(async () => await import("./TimeFieldPicker"));
 
@@ -286,20 +287,26 @@ export function OrganizationUserSelect({
   const { t } = useTranslation("general");
   const consoleApi = useOptionalConsoleApi();
   const [users, setUsers] = useState<User[] | undefined>();
+  // The pinyin matcher (a large table, built when its module loads) comes with the users.
+  const [pinyin, setPinyin] = useState<PinyinMatcher | undefined>();
   useEffect(() => {
     if (!consoleApi) {
       return;
     }
     let current = true;
-    consoleApi
-      .listOrganizationUsers()
-      .then((list) => current && setUsers(list))
+    Promise.all([consoleApi.listOrganizationUsers(), import("pinyin-match")])
+      .then(([list, module]) => {
+        if (current) {
+          setPinyin(() => module.default.match);
+          setUsers(list);
+        }
+      })
       .catch((error: unknown) => log.error("listOrganizationUsers", error));
     return () => {
       current = false;
     };
   }, [consoleApi]);
-  if (!users) {
+  if (!users || !pinyin) {
     return null;
   }
   const names = typeof value === "string" ? [value] : value;
@@ -320,7 +327,7 @@ export function OrganizationUserSelect({
       ? options
       : options.filter((n) => {
           const nickname = label(n);
-          return nickname.includes(inputValue) || PinyinMatch.match(nickname, inputValue) !== false;
+          return nickname.includes(inputValue) || pinyin(nickname, inputValue) !== false;
         });
   const options = users.map((u) => u.name);
   if (multiple) {

@@ -124,7 +124,6 @@ export default function Panel<C extends PanelConfig>(
     const mosaicContext = useContext(MosaicContext);
     const mosaicWindowContext = useContext(MosaicWindowContext);
     const mosaicPath = useContext(MosaicPathContext) ?? EMPTY_PATH;
-    const topLayout = useCurrentLayoutSelector(selectLayout);
     const { config, saveConfig } = useEffectiveConfig(declaration, childId, overrideConfig);
     const title = catalog.getPanelByType(panelType)?.title ?? "";
 
@@ -350,14 +349,20 @@ export default function Panel<C extends PanelConfig>(
       isTab,
       selectedPanelIds,
       clearSelection: () => setSelectedPanelIds([]),
-      moveSelectedIntoTabs: (singleTab) =>
-        topLayout != undefined &&
-        actions.createTabPanel({
-          idToReplace: childId,
-          layout: topLayout,
-          idsToRemove: [...selectedPanelIds],
-          singleTab,
-        }),
+      // The layout is read when the user acts: a subscription would render every panel again
+      // for each change anywhere in the layout.
+      moveSelectedIntoTabs: (singleTab) => {
+        const topLayout = selectLayout(actions.getCurrentLayoutState());
+        return (
+          topLayout != undefined &&
+          actions.createTabPanel({
+            idToReplace: childId,
+            layout: topLayout,
+            idsToRemove: [...selectedPanelIds],
+            singleTab,
+          })
+        );
+      },
       splitPanel,
       closePanel,
       t,

@@ -2,7 +2,7 @@
 // resizable tiles, each a strip of tabs with the selected item's content.
 import CloseIcon from "@mui/icons-material/Close";
 import { Badge, Divider, IconButton, Tab, Tabs, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { MosaicWithoutDragDropContext, type MosaicNode as NaryNode } from "react-mosaic-component";
 import "react-mosaic-component/react-mosaic-component.css";
 import { makeStyles } from "tss-react/mui";
@@ -258,7 +258,11 @@ export type SidebarsProps = {
   setRightSidebarSize: (size: number | undefined) => void;
 };
 
-export function Sidebars(props: SidebarsProps): ReactNode {
+/**
+ * The sidebars around the workspace's content. The workspace renders again for values the
+ * sidebars do not show (the player's presence, say); with the same props they pass over it.
+ */
+export const Sidebars = memo(function Sidebars(props: SidebarsProps): ReactNode {
   const {
     children,
     leftItems,
@@ -342,6 +346,6 @@ export function Sidebars(props: SidebarsProps): ReactNode {
       />
     </div>
   );
-}
+});
 
 export default Sidebars;

@@ -68,4 +68,33 @@ describe("the page address follows the playback time", () => {
     expect(timeWrites()).toBe(3);
     expect(addressTime()).toContain("00:00:01.15");
   });
+
+  it("writes no time before the seek to a link's time lands, not the recording's start shown before it", async () => {
+    window.history.replaceState(null, "", "/?ds=sample-nuscenes&time=1970-01-01T00:00:05.000000000Z");
+    const player = new PlayablePlayer();
+    render(
+      <CoreDataProvider>
+        <MessagePipelineProvider player={player}>
+          <AppUrlSync />
+        </MessagePipelineProvider>
+      </CoreDataProvider>,
+    );
+    const paused = async (sec: number, lastSeekTime: number) => {
+      void player.emit({
+        capabilities: [PlayerCapabilities.playbackControl],
+        activeData: makeActiveData({ isPlaying: false, currentTime: { sec, nsec: 0 }, lastSeekTime }),
+      });
+      await act(async () => await vi.advanceTimersByTimeAsync(20));
+    };
+    // The player stands at the start of the recording before the link's seek: nothing is written
+    // (the time is out of the address while playback cannot be controlled yet).
+    await paused(1, 1);
+    expect(addressTime()).toBeNull();
+    // The seek lands where the link points.
+    await paused(5, 2);
+    expect(addressTime()).toBe("1970-01-01T00:00:05.000000000Z");
+    // From then on the address follows playback.
+    await paused(7, 3);
+    expect(addressTime()).toBe("1970-01-01T00:00:07.000000000Z");
+  });
 });

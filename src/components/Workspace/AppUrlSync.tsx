@@ -10,10 +10,10 @@ import {
   type MessagePipelineContext,
 } from "../MessagePipeline";
 import { CurrentLayoutContext, type LayoutState } from "../../context/CurrentLayoutContext/index";
-import { updateAppUrlState, type AppUrlState } from "../../context/appUrlState";
+import { parseAppUrlState, updateAppUrlState, type AppUrlState } from "../../context/appUrlState";
 import { getLogger } from "../../core/logger";
 import { useCoreDataStore } from "../../context/CoreDataContext";
-import type { Time } from "../../core/time";
+import { areEqual, type Time } from "../../core/time";
 
 const log = getLogger("components/AppUrlSync");
 
@@ -71,6 +71,10 @@ function TimeSync(): null {
     let lastTime: Time | undefined;
     let lastCanControl: boolean | undefined;
     let lastPlaying = false;
+    // A link's time stays in the address until playback stands there, has been sought or plays:
+    // the recording's start, shown before the link's seek lands, is not written over it.
+    let linkTime = parseAppUrlState(new URL(window.location.href))?.time;
+    let firstSeek: number | undefined;
     const write = () => {
       clearTimeout(timer);
       timer = undefined;
@@ -100,10 +104,19 @@ function TimeSync(): null {
         return;
       }
       if (!playing) {
+        if (linkTime) {
+          const seek = ctx.playerState.activeData?.lastSeekTime;
+          firstSeek ??= seek;
+          if (!areEqual(currentTime, linkTime) && seek === firstSeek) {
+            return;
+          }
+          linkTime = undefined;
+        }
         // Paused (or a seek while paused): the address shows where playback stands now.
         write();
         return;
       }
+      linkTime = undefined;
       if (timer != undefined) {
         // A write is due; it takes the time of that moment.
         return;

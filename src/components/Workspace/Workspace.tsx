@@ -19,7 +19,11 @@ import { StatusArea } from "../AppBar/StatusArea";
 import { DocumentDropListener } from "../DocumentDropListener";
 import { ExtensionsSidebar } from "../Extensions/ExtensionsSidebar";
 import { EXTENSION_PACKAGE_TYPES, useHandleFiles } from "../DocumentDropListener/useHandleFiles";
-import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import {
+  useMessagePipeline,
+  useMessagePipelineGetter,
+  type MessagePipelineContext,
+} from "../MessagePipeline";
 import PanelLayout from "../PanelFramework/PanelLayout";
 import { WorkspaceAppSettingsDialog, WorkspacePlaybackBar } from "../PlaybackControls/WorkspacePlaybackBar";
 import { PanelSettings } from "../PanelSettings";
@@ -392,6 +396,21 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     [panelSettingsOpen, actions.openPanelSettings],
   );
 
+  // The panels read what they show themselves: the workspace's renders for its own values
+  // (presence, problem count, address) hand down the same element, so they pass over the layout.
+  const selectProblems = actions.sidebarActions.left.selectItem;
+  const panelArea = useMemo(
+    () => (
+      <RemountOnValueChange value={playerId}>
+        <div style={{ height: "100%", width: "100%", position: "relative" }}>
+          <PanelLayout />
+          <PlayerErrorBanner onShowProblems={() => selectProblems("problems")} />
+        </div>
+      </RemountOnValueChange>
+    ),
+    [playerId, selectProblems],
+  );
+
   const onDrop = useCallback(
     (args: Parameters<typeof dropHandler>[0]) => void dropHandler(args),
     [dropHandler],
@@ -433,14 +452,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               setLeftSidebarSize={actions.sidebarActions.left.setSize}
               setRightSidebarSize={actions.sidebarActions.right.setSize}
             >
-              <RemountOnValueChange value={playerId}>
-                <div style={{ height: "100%", width: "100%", position: "relative" }}>
-                  <PanelLayout />
-                  <PlayerErrorBanner
-                    onShowProblems={() => actions.sidebarActions.left.selectItem("problems")}
-                  />
-                </div>
-              </RemountOnValueChange>
+              {panelArea}
             </Sidebars>
             {momentsEnabled && <MomentSubtitle />}
             <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
@@ -461,11 +473,14 @@ export function WorkspaceRoot(props: WorkspaceProps): ReactNode {
   const [showOpenDialogOnStartup = true] = useAppConfigurationValue<boolean>(
     AppSetting.SHOW_OPEN_DIALOG_ON_STARTUP,
   );
-  const presence = useMessagePipeline(selectPresence);
+  // The presence decides only the initial state: read once, so that its changes do not render
+  // the whole workspace again from here.
+  const getPipeline = useMessagePipelineGetter();
   const appContext = useContext(AppContext) as {
     workspaceStoreCreator?: Parameters<typeof WorkspaceStoreProvider>[0]["workspaceStoreCreator"];
   };
   const [initialState] = useState<DeepPartial<WorkspaceState>>(() => {
+    const presence = getPipeline().playerState.presence;
     const item = presence !== PlayerPresence.NOT_PRESENT || !showOpenDialogOnStartup ? undefined : "start";
     return {
       dialogs: {
