@@ -43,10 +43,12 @@ export type Ros1BagWorkerSourceOptions = {
   inflaters?: number;
   /** The size a bag must have to be given such threads (default 4 MiB). */
   inflateFromBytes?: number;
+  /** Told once the bag is open that no more such threads will be started (those started ahead can end). */
+  inflatersStarted?: () => void;
 };
 
 /** Threads for a local bag's chunks: the cores left beside the page and this one, up to a few. */
-function defaultInflaters(): number {
+export function defaultInflaters(): number {
   const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency || 1;
   return Math.max(0, Math.min(MAX_INFLATERS, cores - 2));
 }
@@ -100,6 +102,7 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
         this.#inflaters = new ChunkInflaters(startInflater, count, blob);
       }
     }
+    this.#options.inflatersStarted?.();
     const bag = new Bag(file, {
       parse: false,
       decompress: { bz2: decompress.bz2, lz4: decompress.lz4 },

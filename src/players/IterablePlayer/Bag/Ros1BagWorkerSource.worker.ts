@@ -1,11 +1,17 @@
 // Worker entry of the ROS 1 bag reader: builds one source from its init arguments.
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
 import { loadDecompressHandlers } from "../../../formats/compression";
-import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
+import { EarlyInflaterThreads } from "./chunkInflaters";
+import { defaultInflaters, Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
 // A worker started ahead of its bag has its decoders compiled by the time the bag comes (a
 // failure here is met again, and reported, when the bag opens).
 loadDecompressHandlers().catch(() => undefined);
+// So are the threads that decompress a local bag's chunks (those a bag does not take end).
+const inflaterThreads = new EarlyInflaterThreads(
+  () => new Worker(new URL("./BagChunkInflate.worker.ts", import.meta.url), { type: "module" }),
+  defaultInflaters(),
+);
 
 export type BagWorkerArgs = { file?: Blob; url?: string };
 
@@ -15,12 +21,15 @@ exposeWorkerSource<BagWorkerArgs>((args) => {
       new Ros1BagWorkerSource(
         { type: "file", file: args.file },
         {
-          startInflater: () =>
-            new Worker(new URL("./BagChunkInflate.worker.ts", import.meta.url), { type: "module" }),
+          startInflater: () => inflaterThreads.take(),
+          inflatersStarted: () => {
+            inflaterThreads.release();
+          },
         },
       ),
     );
   }
+  inflaterThreads.release();
   if (args.url) {
     return new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "remote", url: args.url }));
   }

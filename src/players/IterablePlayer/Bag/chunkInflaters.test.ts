@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
 import { iterated, packed, packedReads, topicsOf } from "../testing";
-import { serveChunkInflation, type InflaterThread } from "./chunkInflaters";
+import { EarlyInflaterThreads, serveChunkInflation, type InflaterThread } from "./chunkInflaters";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
 const fixtureBytes = (name: string) => new Uint8Array(readFileSync(path.join(fixturePath("ros1"), name)));
@@ -154,7 +154,13 @@ describe("threads that decompress a local bag's chunks", () => {
   });
 
   it.each([
-    ["fail", (): Blob => ({ slice: () => ({ arrayBuffer: async () => await Promise.reject(new Error("gone")) }) }) as unknown as Blob],
+    [
+      "fail",
+      (): Blob =>
+        ({
+          slice: () => ({ arrayBuffer: async () => await Promise.reject(new Error("gone")) }),
+        }) as unknown as Blob,
+    ],
     ["come short", (file: Blob): Blob => file.slice(0, file.size - 1000)],
   ])("leave the runs whose reads %s on a thread to the worker, which reads them again", async (_, seen) => {
     for (const name of ["small-lz4.bag", "small-bz2.bag"]) {
@@ -173,5 +179,62 @@ describe("threads that decompress a local bag's chunks", () => {
       await source.terminate();
       threads.close();
     }
+  });
+
+  it("serve a bag when they were started before it, their word that they were ready heard by no one", async () => {
+    const bytes = fixtureBytes("small-lz4.bag");
+    const { source: alone, topics } = await opened(bytes);
+    const threads = channelThreads();
+    let ended = 0;
+    // Resolved as the bag's side of each thread it took hears that the thread is ready.
+    const heard: Promise<void>[] = [];
+    const early = new EarlyInflaterThreads(() => {
+      const thread = threads.start();
+      return {
+        ...thread,
+        addEventListener: (type, listener) => {
+          if (type === "message") {
+            heard.push(
+              new Promise((resolve) => {
+                thread.addEventListener("message", (event) => {
+                  if ((event.data as { type: string }).type === "ready") {
+                    resolve();
+                  }
+                });
+              }),
+            );
+          }
+          thread.addEventListener(type, listener);
+        },
+        terminate: () => {
+          ended++;
+          thread.terminate();
+        },
+      };
+    }, 3);
+    // Every thread has said it was ready before the bag came.
+    await threads.ready();
+    const source = new Ros1BagWorkerSource(
+      { type: "file", file: new Blob([bytes as Uint8Array<ArrayBuffer>]) },
+      {
+        startInflater: () => early.take(),
+        inflatersStarted: () => {
+          early.release();
+        },
+        inflaters: 2,
+        inflateFromBytes: 0,
+      },
+    );
+    await source.initialize();
+    // The thread the bag did not take ended once it was open.
+    expect(ended).toBe(1);
+    expect(heard).toHaveLength(2);
+    await Promise.all(heard);
+    const args = { topics: topicsOf(topics) };
+    expect(await iterated(source, args)).toEqual(await iterated(alone, args));
+    expect(threads.decompressed()).toBeGreaterThan(0);
+    await source.terminate();
+    expect(ended).toBe(3);
+    threads.close();
   });
 });

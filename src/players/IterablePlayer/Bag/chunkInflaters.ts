@@ -20,6 +20,7 @@ export type InflaterThread = {
  */
 type Request =
   | { type: "file"; file: Blob }
+  | { type: "ready?" }
   | { type: "run"; id: number; run: ArrayBuffer; regions: { start: number; end: number }[] }
   | { type: "read"; id: number; start: number; length: number; regions: { start: number; end: number }[] };
 
@@ -29,8 +30,7 @@ type Request =
  * (null where it did not decompress one).
  */
 type Answer =
-  | { type: "ready" }
-  | { type: "run"; id: number; run: ArrayBuffer | null; chunks: (Uint8Array | null)[] };
+  { type: "ready" } | { type: "run"; id: number; run: ArrayBuffer | null; chunks: (Uint8Array | null)[] };
 
 type Thread = {
   thread: InflaterThread;
@@ -71,12 +71,12 @@ export class ChunkInflaters implements ChunkInflater {
       thread.addEventListener("error", fail);
       thread.addEventListener("messageerror", fail);
       this.#threads.push(entry);
-      if (file) {
-        try {
-          thread.postMessage({ type: "file", file } satisfies Request, []);
-        } catch {
-          this.#end(entry);
-        }
+      // A thread started before it was handed here may have said it was ready to no one: the
+      // first word to it asks again.
+      try {
+        thread.postMessage((file ? { type: "file", file } : { type: "ready?" }) satisfies Request, []);
+      } catch {
+        this.#end(entry);
       }
     }
   }
@@ -194,12 +194,15 @@ export type InflaterScope = {
 /** Serves a bag worker's runs of chunks: decompresses each chunk and hands the bytes back. */
 export function serveChunkInflation(scope: InflaterScope): void {
   const handlers = loadDecompressHandlers();
-  void handlers.then(
-    () => {
-      scope.postMessage({ type: "ready" } satisfies Answer, []);
-    },
-    () => undefined,
-  );
+  const sayReady = () => {
+    void handlers.then(
+      () => {
+        scope.postMessage({ type: "ready" } satisfies Answer, []);
+      },
+      () => undefined,
+    );
+  };
+  sayReady();
   let file: Blob | undefined;
   const inflate = (id: number, run: ArrayBuffer, regions: readonly { start: number; end: number }[]) => {
     void handlers.then(({ lz4, bz2 }) => {
@@ -220,6 +223,10 @@ export function serveChunkInflation(scope: InflaterScope): void {
     switch (request.type) {
       case "file":
         file = request.file;
+        sayReady();
+        return;
+      case "ready?":
+        sayReady();
         return;
       case "run":
         inflate(request.id, request.run, request.regions);
@@ -238,18 +245,47 @@ export function serveChunkInflation(scope: InflaterScope): void {
         file
           .slice(start, start + length)
           .arrayBuffer()
-          .then(
-            (run) => {
-              if (run.byteLength === length) {
-                inflate(id, run, regions);
-              } else {
-                unread();
-              }
-            },
-            unread,
-          );
+          .then((run) => {
+            if (run.byteLength === length) {
+              inflate(id, run, regions);
+            } else {
+              unread();
+            }
+          }, unread);
         return;
       }
     }
   });
+}
+
+/**
+ * Threads started ahead, before the bag they will serve is known (a worker started ahead of
+ * its recording starts them), so that their start-up is over when it comes: `take` hands one
+ * out (or starts one where none is left), `release` ends those nobody took.
+ */
+export class EarlyInflaterThreads {
+  readonly #start: () => InflaterThread;
+  #threads: InflaterThread[] = [];
+
+  public constructor(start: () => InflaterThread, count: number) {
+    this.#start = start;
+    for (let i = 0; i < count; i++) {
+      try {
+        this.#threads.push(start());
+      } catch {
+        break;
+      }
+    }
+  }
+
+  public take(): InflaterThread {
+    return this.#threads.shift() ?? this.#start();
+  }
+
+  public release(): void {
+    for (const thread of this.#threads) {
+      thread.terminate();
+    }
+    this.#threads = [];
+  }
 }
