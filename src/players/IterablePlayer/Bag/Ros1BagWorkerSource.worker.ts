@@ -3,10 +3,20 @@ import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerItera
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { EarlyInflaterThreads } from "./chunkInflaters";
 import { defaultInflaters, Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
+import { warmUpBagReading } from "./warmUp";
 
 // A worker started ahead of its bag has its decoders compiled by the time the bag comes (a
-// failure here is met again, and reported, when the bag opens).
-loadDecompressHandlers().catch(() => undefined);
+// failure here is met again, and reported, when the bag opens), and its reading code too: it
+// reads a small bag of its own until the bag comes.
+let bagCame = false;
+loadDecompressHandlers()
+  .then(
+    async () => {
+      await warmUpBagReading(() => bagCame);
+    },
+    () => undefined,
+  )
+  .catch(() => undefined);
 // So are the threads that decompress a local bag's chunks (those a bag does not take end).
 const inflaterThreads = new EarlyInflaterThreads(
   () => new Worker(new URL("./BagChunkInflate.worker.ts", import.meta.url), { type: "module" }),
@@ -16,6 +26,7 @@ const inflaterThreads = new EarlyInflaterThreads(
 export type BagWorkerArgs = { file?: Blob; url?: string };
 
 exposeWorkerSource<BagWorkerArgs>((args) => {
+  bagCame = true;
   if (args.file) {
     return new WorkerSerializedSourceWorker(
       new Ros1BagWorkerSource(
