@@ -5,23 +5,27 @@ import { EarlyInflaterThreads } from "./chunkInflaters";
 import { defaultInflaters, Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 import { warmUpBagReading } from "./warmUp";
 
+const startInflaterThread = () =>
+  new Worker(new URL("./BagChunkInflate.worker.ts", import.meta.url), { type: "module" });
+
 // A worker started ahead of its bag has its decoders compiled by the time the bag comes (a
-// failure here is met again, and reported, when the bag opens), and its reading code too: it
-// reads a small bag of its own until the bag comes.
+// failure here is met again, and reported, when the bag opens). Once it has waited a moment
+// without a bag (one started for a bag gets it at once), it starts the threads that
+// decompress a local bag's chunks, and compiles its reading code by reading a small bag of its
+// own until the bag comes.
 let bagCame = false;
+let inflaterThreads: EarlyInflaterThreads | undefined;
+const AHEAD_AFTER_MS = 100;
 loadDecompressHandlers()
-  .then(
-    async () => {
-      await warmUpBagReading(() => bagCame);
-    },
-    () => undefined,
-  )
+  .then(async () => {
+    await new Promise((resolve) => setTimeout(resolve, AHEAD_AFTER_MS));
+    if (bagCame) {
+      return;
+    }
+    inflaterThreads = new EarlyInflaterThreads(startInflaterThread, defaultInflaters());
+    await warmUpBagReading(() => bagCame);
+  })
   .catch(() => undefined);
-// So are the threads that decompress a local bag's chunks (those a bag does not take end).
-const inflaterThreads = new EarlyInflaterThreads(
-  () => new Worker(new URL("./BagChunkInflate.worker.ts", import.meta.url), { type: "module" }),
-  defaultInflaters(),
-);
 
 export type BagWorkerArgs = { file?: Blob; url?: string };
 
@@ -32,15 +36,15 @@ exposeWorkerSource<BagWorkerArgs>((args) => {
       new Ros1BagWorkerSource(
         { type: "file", file: args.file },
         {
-          startInflater: () => inflaterThreads.take(),
+          startInflater: () => inflaterThreads?.take() ?? startInflaterThread(),
           inflatersStarted: () => {
-            inflaterThreads.release();
+            inflaterThreads?.release();
           },
         },
       ),
     );
   }
-  inflaterThreads.release();
+  inflaterThreads?.release();
   if (args.url) {
     return new WorkerSerializedSourceWorker(new Ros1BagWorkerSource({ type: "remote", url: args.url }));
   }

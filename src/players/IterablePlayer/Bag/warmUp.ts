@@ -5,8 +5,9 @@
 import { BagWriter } from "../../../formats/rosbag";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
-const MESSAGES = 6000;
-const ROUNDS = 3;
+/** Small enough that the bag is made, and each round read, in a few milliseconds. */
+const MESSAGES = 2000;
+const ROUNDS = 6;
 /** Data time asked for per batch: a few hundred messages each. */
 const BATCH_MS = 2000;
 
@@ -39,8 +40,11 @@ function warmUpBag(): Blob {
  * gives how many messages it read.
  */
 export async function warmUpBagReading(stopped: () => boolean): Promise<number> {
-  const file = warmUpBag();
   let read = 0;
+  if (stopped()) {
+    return read;
+  }
+  const file = warmUpBag();
   for (let round = 0; round < ROUNDS && !stopped(); round++) {
     const source = new Ros1BagWorkerSource({ type: "file", file });
     try {
