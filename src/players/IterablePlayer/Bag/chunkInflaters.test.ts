@@ -212,8 +212,6 @@ describe("threads that decompress a local bag's chunks", () => {
         },
       };
     }, 3);
-    // Every thread has said it was ready before the bag came.
-    await threads.ready();
     const source = new Ros1BagWorkerSource(
       { type: "file", file: new Blob([bytes as Uint8Array<ArrayBuffer>]) },
       {
@@ -228,13 +226,33 @@ describe("threads that decompress a local bag's chunks", () => {
     await source.initialize();
     // The thread the bag did not take ended once it was open.
     expect(ended).toBe(1);
-    expect(heard).toHaveLength(2);
-    await Promise.all(heard);
+    // Each of the others is heard to be ready, as it is asked again.
+    await Promise.all(heard.slice(-2));
     const args = { topics: topicsOf(topics) };
     expect(await iterated(source, args)).toEqual(await iterated(alone, args));
     expect(threads.decompressed()).toBeGreaterThan(0);
     await source.terminate();
     expect(ended).toBe(3);
+    threads.close();
+  });
+
+  it("are given a bag's first runs at once where they said they were ready before it came", async () => {
+    const bytes = fixtureBytes("small-lz4.bag");
+    const { source: alone, topics } = await opened(bytes);
+    const threads = channelThreads();
+    const early = new EarlyInflaterThreads(threads.start, 2);
+    await threads.ready();
+    const source = new Ros1BagWorkerSource(
+      { type: "file", file: new Blob([bytes as Uint8Array<ArrayBuffer>]) },
+      { startInflater: () => early.take(), inflaters: 2, inflateFromBytes: 0 },
+    );
+    await source.initialize();
+    const args = { topics: topicsOf(topics) };
+    expect(await iterated(source, args)).toEqual(await iterated(alone, args));
+    // Without a word of theirs after the bag came, they read and decompressed its runs.
+    expect(threads.reads()).toBeGreaterThan(0);
+    expect(threads.decompressed()).toBeGreaterThan(0);
+    await source.terminate();
     threads.close();
   });
 });

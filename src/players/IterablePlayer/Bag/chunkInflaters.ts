@@ -12,6 +12,8 @@ export type InflaterThread = {
   postMessage(message: unknown, transfer: Transferable[]): void;
   addEventListener(type: "message" | "error" | "messageerror", listener: (event: MessageEvent) => void): void;
   terminate(): void;
+  /** The thread has already said it is ready (one started ahead): runs can go to it at once. */
+  readonly ready?: boolean;
 };
 
 /**
@@ -60,7 +62,7 @@ export class ChunkInflaters implements ChunkInflater {
       } catch {
         continue;
       }
-      const entry: Thread = { thread, pending: new Map(), alive: true, ready: false };
+      const entry: Thread = { thread, pending: new Map(), alive: true, ready: thread.ready === true };
       thread.addEventListener("message", (event) => {
         this.#answered(entry, event.data as Answer);
       });
@@ -265,25 +267,50 @@ export function serveChunkInflation(scope: InflaterScope): void {
  */
 export class EarlyInflaterThreads {
   readonly #start: () => InflaterThread;
-  #threads: InflaterThread[] = [];
+  #threads: { thread: InflaterThread; ready: boolean }[] = [];
 
   public constructor(start: () => InflaterThread, count: number) {
     this.#start = start;
     for (let i = 0; i < count; i++) {
+      let thread: InflaterThread;
       try {
-        this.#threads.push(start());
+        thread = start();
       } catch {
         break;
       }
+      const entry = { thread, ready: false };
+      thread.addEventListener("message", (event) => {
+        if ((event.data as Answer | undefined)?.type === "ready") {
+          entry.ready = true;
+        }
+      });
+      this.#threads.push(entry);
     }
   }
 
+  /** A thread started ahead (told as ready where it said so), else a new one. */
   public take(): InflaterThread {
-    return this.#threads.shift() ?? this.#start();
+    const entry = this.#threads.shift();
+    if (!entry) {
+      return this.#start();
+    }
+    const { thread, ready } = entry;
+    return {
+      postMessage: (message, transfer) => {
+        thread.postMessage(message, transfer);
+      },
+      addEventListener: (type, listener) => {
+        thread.addEventListener(type, listener);
+      },
+      terminate: () => {
+        thread.terminate();
+      },
+      ready,
+    };
   }
 
   public release(): void {
-    for (const thread of this.#threads) {
+    for (const { thread } of this.#threads) {
       thread.terminate();
     }
     this.#threads = [];
