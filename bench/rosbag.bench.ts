@@ -6,6 +6,9 @@
 // (a chosen File read by the bag's worker, decoded on the page; beside it the bare read of that
 // File in a worker, the floor of any path through it), and in Node: with the
 // worker source on a worker thread of its own, and with both sides on one thread.
+// ROSBAG_TRACE=FILE traces the browser (every thread, with CPU samples) over one more read of
+// each bag through the playback chain after the measured ones, into FILE.<bag>.json;
+// `tsx bench/plotRangeTrace.ts FILE.<bag>.json` sums it up (BENCH_MINIFY=0 keeps the names).
 import { execFileSync } from "node:child_process";
 import {
   closeSync,
@@ -16,6 +19,7 @@ import {
   openSync,
   readSync,
   renameSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { once } from "node:events";
@@ -277,7 +281,7 @@ export async function viaApp(file: string, thread?: SourceThread): Promise<Run> 
  * Reads a bag through the app's path in Debian Chromium (see pages/rosbag.ts): through the
  * player's playback chain, or through the decoding stage's batches.
  */
-type InPage = (file: string, path: "playback" | "stage" | "read" | "inflate") => Promise<Run>;
+type InPage = (file: string, path: "playback" | "stage" | "read" | "inflate" | "trace") => Promise<Run>;
 
 async function measure(
   file: string,
@@ -385,6 +389,9 @@ async function measure(
       pythonFailed = q == undefined;
       py = q && (py == undefined || q.seconds < py.seconds) ? q : py;
     }
+  }
+  if (inPage && process.env.ROSBAG_TRACE) {
+    await inPage(file, "trace");
   }
   disk.close();
   await worker.terminate();
@@ -551,6 +558,15 @@ export default async function (): Promise<void> {
       await page.goto(url);
       await page.waitForFunction(() => document.title === "ready");
       let chosen: string | undefined;
+      const TRACE_CATEGORIES = [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        "disabled-by-default-v8.cpu_profiler",
+        "v8.execute",
+        "v8",
+        "blink.user_timing",
+        "toplevel",
+      ];
       await run(async (file, readPath) => {
         // A file chosen in the page is a disk-backed File, as a dropped one is.
         if (chosen !== file) {
@@ -565,10 +581,25 @@ export default async function (): Promise<void> {
           );
           return { ms, count: 0, bytes: 0 };
         }
-        return await page.evaluate(
+        const traceFile =
+          readPath === "trace"
+            ? `${process.env.ROSBAG_TRACE}.${path.basename(file, ".bag")}.json`
+            : undefined;
+        if (traceFile) {
+          await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+          await page.evaluate(() => performance.mark("bench-drop"));
+        }
+        const result = await page.evaluate(
           (p) => (window as unknown as { readBag: (p: string) => Promise<Run> }).readBag(p),
-          readPath,
+          readPath === "trace" ? "playback" : readPath,
         );
+        if (traceFile) {
+          writeFileSync(traceFile, await browser.stopTracing());
+          console.log(
+            `  trace of one more read through the playback chain (${result.ms.toFixed(0)} ms) written to ${traceFile}`,
+          );
+        }
+        return result;
       });
     },
     { moduleWorkers: true },
