@@ -68,6 +68,28 @@ export function useMessagePipelineSubscribe(): (
 }
 
 const selectPlayerState = (ctx: MessagePipelineContext) => ctx.playerState;
+const selectPlayerId = (ctx: MessagePipelineContext) => ctx.playerState.playerId;
+
+/**
+ * A number that changes whenever what the pipeline plays starts anew: another player (or none)
+ * is attached, or the attached one starts another session (names a new player id). The first
+ * id a player names, once it runs, starts nothing anew: what mounted when it was attached has
+ * seen nothing of any other source.
+ */
+export function usePlayerSessionKey(): number {
+  const store = useGuaranteedContext(ContextInternal);
+  const playerId = useMessagePipeline(selectPlayerId);
+  const seen = useRef<{ store: MessagePipelineStore; playerId: string; key: number } | undefined>(undefined);
+  const last = seen.current;
+  if (!last) {
+    seen.current = { store, playerId, key: 0 };
+  } else if (last.store !== store) {
+    seen.current = { store, playerId, key: last.key + 1 };
+  } else if (last.playerId !== playerId) {
+    seen.current = { store, playerId, key: last.playerId === "" ? last.key : last.key + 1 };
+  }
+  return seen.current!.key;
+}
 
 /** The newest player state. */
 export function usePlayerState(): PlayerState {

@@ -19,7 +19,7 @@ import { StatusArea } from "../AppBar/StatusArea";
 import { DocumentDropListener } from "../DocumentDropListener";
 import { ExtensionsSidebar } from "../Extensions/ExtensionsSidebar";
 import { EXTENSION_PACKAGE_TYPES, useHandleFiles } from "../DocumentDropListener/useHandleFiles";
-import { useMessagePipeline, type MessagePipelineContext } from "../MessagePipeline";
+import { useMessagePipeline, usePlayerSessionKey, type MessagePipelineContext } from "../MessagePipeline";
 import PanelLayout from "../PanelFramework/PanelLayout";
 import { WorkspaceAppSettingsDialog, WorkspacePlaybackBar } from "../PlaybackControls/WorkspacePlaybackBar";
 import { PanelSettings } from "../PanelSettings";
@@ -158,6 +158,9 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   const currentLayout = useContext(CurrentLayoutContext);
   const presence = useMessagePipeline(selectPresence);
   const playerId = useMessagePipeline(selectPlayerId);
+  // Every panel is set up anew for another source, once: when its player is attached, or when
+  // the player starts another session.
+  const playerSession = usePlayerSessionKey();
   const playerProblemCount = useMessagePipeline(selectProblemCount);
   const urlState = useMessagePipeline(selectUrlState);
   const [showDebugPanels] = useAppConfigurationValue<boolean>(AppSetting.SHOW_DEBUG_PANELS);
@@ -433,7 +436,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               setLeftSidebarSize={actions.sidebarActions.left.setSize}
               setRightSidebarSize={actions.sidebarActions.right.setSize}
             >
-              <RemountOnValueChange value={playerId}>
+              <RemountOnValueChange value={playerSession}>
                 <div style={{ height: "100%", width: "100%", position: "relative" }}>
                   <PanelLayout />
                   <PlayerErrorBanner
