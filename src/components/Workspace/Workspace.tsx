@@ -400,6 +400,31 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     [dropHandler],
   );
 
+  // The panels and the playback bar read what they show themselves: the same elements are
+  // handed down on every render of the workspace, so that a change of presence, player,
+  // problem count, address or selected source does not render every panel again (the layout
+  // is set up anew only for another source).
+  const showProblems = useCallback(() => actions.sidebarActions.left.selectItem("problems"), [actions]);
+  const panelArea = useMemo(
+    () => (
+      <RemountOnValueChange value={playerSession}>
+        <div style={{ height: "100%", width: "100%", position: "relative" }}>
+          <PanelLayout />
+          <PlayerErrorBanner onShowProblems={showProblems} />
+        </div>
+      </RemountOnValueChange>
+    ),
+    [playerSession, showProblems],
+  );
+  const playbackBarArea = useMemo(
+    () => (
+      <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
+        <WorkspacePlaybackBar />
+      </div>
+    ),
+    [],
+  );
+
   return (
     <PanelStateContextProvider>
       <DocumentDropListener onDrop={onDrop} allowedExtensions={allowedExtensions} />
@@ -436,19 +461,10 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               setLeftSidebarSize={actions.sidebarActions.left.setSize}
               setRightSidebarSize={actions.sidebarActions.right.setSize}
             >
-              <RemountOnValueChange value={playerSession}>
-                <div style={{ height: "100%", width: "100%", position: "relative" }}>
-                  <PanelLayout />
-                  <PlayerErrorBanner
-                    onShowProblems={() => actions.sidebarActions.left.selectItem("problems")}
-                  />
-                </div>
-              </RemountOnValueChange>
+              {panelArea}
             </Sidebars>
             {momentsEnabled && <MomentSubtitle />}
-            <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
-              <WorkspacePlaybackBar />
-            </div>
+            {playbackBarArea}
             {tasksStore && consoleApi && <TaskDrawer playbackBarElement={playbackBar} />}
             <WorkspaceAppSettingsDialog />
             {dataSourceDialogOpen && <DataSourceDialog />}
