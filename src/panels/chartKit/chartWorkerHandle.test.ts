@@ -7,7 +7,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it("ends a disposed chart worker once the page has settled, not while it is busy, and once", () => {
+it("ends a disposed chart worker once the page has settled, not while it is busy, once, and after five seconds of a busy page at the latest", () => {
   const idle: ((deadline: IdleDeadline) => void)[] = [];
   let now = 0;
   vi.spyOn(performance, "now").mockImplementation(() => now);
@@ -35,4 +35,18 @@ it("ends a disposed chart worker once the page has settled, not while it is busy
   expect(terminate).toHaveBeenCalledTimes(1);
   port1.close();
   port2.close();
+
+  // A page that stays busy ends it after five seconds all the same.
+  const other = new MessageChannel();
+  const busy = Object.assign(other.port1, { terminate: vi.fn() }) as unknown as Worker;
+  startChartWorker({}, busy, new ArrayBuffer(8) as unknown as OffscreenCanvas, {
+    dividerColor: "#ccc",
+    tickColor: "#333",
+  }).dispose();
+  for (let i = 0; i < 33; i++) runIdle(150, 3);
+  expect(busy.terminate).not.toHaveBeenCalled();
+  runIdle(150, 3);
+  expect(busy.terminate).toHaveBeenCalledTimes(1);
+  other.port1.close();
+  other.port2.close();
 });

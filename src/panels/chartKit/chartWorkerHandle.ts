@@ -6,7 +6,7 @@
 // settled page for a few.
 import * as Comlink from "comlink";
 
-import { whenPageSettled } from "../../core/pageSettled";
+import { PAGE_SETTLED, whenPageSettled } from "../../core/pageSettled";
 import { wrapWorker } from "../../core/worker";
 
 export type ChartTheme = { dividerColor: string; tickColor: string };
@@ -15,6 +15,9 @@ const registry =
   typeof FinalizationRegistry === "function"
     ? new FinalizationRegistry<() => void>((dispose) => dispose())
     : undefined;
+
+/** A disposed worker waits for the page to settle at most a few seconds, so that few linger. */
+const ENDING_SETTLE = { ...PAGE_SETTLED, timeoutMs: 5000 };
 
 export type ChartWorkerHandle<R> = { remote: Promise<Comlink.Remote<R>>; dispose: () => void };
 
@@ -42,7 +45,7 @@ export function startChartWorker<R>(
     if (disposed) return;
     disposed = true;
     registry?.unregister(owner);
-    whenPageSettled(() => wrapped.dispose());
+    whenPageSettled(() => wrapped.dispose(), ENDING_SETTLE);
   };
   registry?.register(owner, () => void wrapped.dispose(), owner);
   return { remote, dispose };
