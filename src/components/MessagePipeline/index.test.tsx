@@ -453,6 +453,28 @@ describe("MessagePipelineProvider", () => {
     expect(second.closeCalls).toBe(1);
   });
 
+  it("has a new player's first state in the store when the panels first render with that player", async () => {
+    // A player that names its first state as soon as it is listened to, as a recording's does.
+    class EagerPlayer extends FakePlayer {
+      override setListener(listener: Parameters<FakePlayer["setListener"]>[0]): void {
+        super.setListener(listener);
+        void this.emit({ playerId: "eager", presence: PlayerPresence.INITIALIZING });
+      }
+    }
+    const seen: string[] = [];
+    function Panel(): ReactNode {
+      seen.push(useMessagePipeline((ctx) => ctx.playerState.playerId));
+      return null;
+    }
+    render(
+      <MessagePipelineProvider player={new EagerPlayer()}>
+        <Panel />
+      </MessagePipelineProvider>,
+    );
+    await flush(17);
+    expect(seen).toEqual(["eager"]);
+  });
+
   it("sets what shows a source up anew once per attached player, and again for each new session of it", async () => {
     const first = new FakePlayer();
     const second = new FakePlayer();
