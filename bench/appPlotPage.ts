@@ -151,13 +151,18 @@ export async function withAppPlotPage(
     console.log(`${skipped}: ${NO_CHROMIUM_MESSAGE}`);
     return;
   }
-  // The page `npm start` serves, built as it builds it.
-  if (isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])) {
+  // The page `npm start` serves, built as it builds it; PLOT_APP_DIR=<dir> serves another build
+  // of it instead (an earlier commit's, to compare two in interleaved runs).
+  const appDir = process.env.PLOT_APP_DIR ?? path.join(repoRoot, "dist/web");
+  if (
+    process.env.PLOT_APP_DIR == undefined &&
+    isBuildStale(["dist/web/index.html", "dist/web/quicklook/index.html"], ["src", "web", "quicklook"])
+  ) {
     await build();
   }
   const file = await recording(points);
   const server = await startStaticServer({
-    root: path.join(repoRoot, "dist/web"),
+    root: appDir,
     headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
     mounts: { "/bench-data/": path.dirname(file) },
   });

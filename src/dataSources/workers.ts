@@ -2,22 +2,15 @@
 // its player. Each call starts a new worker, except that an MCAP recording or a ROS 1 bag opens
 // in a worker started ahead while the page was idle, when there is one.
 
-/**
- * How the page must have been idle before the spare that replaces a taken one starts: a
- * worker's start costs the page and the machine a hundred milliseconds or more of CPU, which
- * must not land while the recording that took the last spare still opens and loads. The
- * page counts as idle while every idle period it gets is at least `minIdleMs` long and none
- * is more than `maxGapMs` after the one before (a longer gap is a long task in between).
- */
-const SETTLED = { quietForMs: 1000, minIdleMs: 8, maxGapMs: 100 };
-/** Past this, the next spare starts in the first idle period, settled or not. */
-const SETTLE_TIMEOUT_MS = 30_000;
+import { whenPageSettled } from "../core/pageSettled";
 
 type SpareWorkerKeeper = {
   /**
    * Starts, once the page is idle, the worker the next recording opens in; with `settled`,
-   * once the page has stayed idle for a while (see SETTLED). Gives a function that takes back
-   * a spare that was not started yet.
+   * once the page has settled (see core/pageSettled: a worker's start costs the page and the
+   * machine a hundred milliseconds or more of CPU, which must not land while the recording
+   * that took the last spare still opens and loads). Gives a function that takes back a spare
+   * that was not started yet.
    */
   prepare(options?: { settled?: boolean }): () => void;
   /** The spare when there is one, else a new worker; the next spare then waits for the page to settle. */
@@ -31,50 +24,29 @@ type SpareWorkerKeeper = {
  */
 function spareWorkerKeeper(newWorker: () => Worker): SpareWorkerKeeper {
   let spare: Worker | undefined;
-  let pending = false;
-  /** Since when the spare being prepared waits for the page to settle, if it does. */
-  let settlesSince: number | undefined;
+  /** The spare still to start: whether it waits for the page to settle, and how to call it off. */
+  let pending: { settled: boolean; cancel: () => void } | undefined;
+
+  const start = () => {
+    pending = undefined;
+    spare ??= newWorker();
+  };
+  const cancel = () => {
+    pending?.cancel();
+    pending = undefined;
+  };
 
   const prepare = ({ settled = false }: { settled?: boolean } = {}): (() => void) => {
     if (spare || pending || typeof requestIdleCallback !== "function") {
       return () => {};
     }
-    pending = true;
-    const since = performance.now();
-    settlesSince = settled ? since : undefined;
-    let quietSince = since;
-    let last = since;
-    const start = () => {
-      pending = false;
-      spare ??= newWorker();
-    };
-    const onIdle = (deadline: IdleDeadline) => {
-      if (!pending) {
-        return;
-      }
-      const now = performance.now();
-      const settling = settlesSince;
-      if (settling == undefined || now - settling >= SETTLE_TIMEOUT_MS) {
-        start();
-        return;
-      }
-      if (deadline.timeRemaining() < SETTLED.minIdleMs || now - Math.max(last, settling) > SETTLED.maxGapMs) {
-        quietSince = now;
-      }
-      last = now;
-      if (now - Math.max(quietSince, settling) >= SETTLED.quietForMs) {
-        start();
-        return;
-      }
-      id = requestIdleCallback(onIdle);
-    };
-    let id = requestIdleCallback(onIdle, settled ? undefined : { timeout: 10_000 });
-    return () => {
-      if (pending) {
-        cancelIdleCallback(id);
-        pending = false;
-      }
-    };
+    if (settled) {
+      pending = { settled, cancel: whenPageSettled(start) };
+    } else {
+      const id = requestIdleCallback(start, { timeout: 10_000 });
+      pending = { settled, cancel: () => cancelIdleCallback(id) };
+    }
+    return cancel;
   };
 
   const take = (): Worker => {
@@ -82,8 +54,9 @@ function spareWorkerKeeper(newWorker: () => Worker): SpareWorkerKeeper {
     spare = undefined;
     if (!taken) {
       // A spare still to come waits until the recording opening in this worker has loaded.
-      if (pending) {
-        settlesSince ??= performance.now();
+      if (pending && !pending.settled) {
+        cancel();
+        prepare({ settled: true });
       }
       return newWorker();
     }

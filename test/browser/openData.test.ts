@@ -397,7 +397,9 @@ describe("opening data", () => {
       // After the seek playback goes on from the link's time, never back.
       const landed = times.indexOf(Date.parse(target));
       expect(times.slice(landed).every((t) => t >= Date.parse(target))).toBe(true);
-      for (let i = 1; i < writes.length; i++) {
+      // While playing (from the seek's landing on) the address is written at most every 500 ms;
+      // before it, the start shown while paused and the landing are each written at once.
+      for (let i = landed + 1; i < writes.length; i++) {
         expect(writes[i]!.at - writes[i - 1]!.at).toBeGreaterThanOrEqual(490);
       }
     });

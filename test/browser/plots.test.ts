@@ -1005,6 +1005,44 @@ describe("a recording dropped on the running app", () => {
   }, 180_000);
 });
 
+describe("recordings dropped one after another on the running app", () => {
+  const b = useBrowser();
+
+  it("sets the Plot up anew for the second recording: it shows every row of the second and none of the first", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "plots-twice-"));
+    const first = { name: "first.mcap", count: 3000, x: (i: number) => i };
+    const second = { name: "second.mcap", count: 2000, x: (i: number) => -(i + 1) };
+    for (const { name, count, x } of [first, second]) {
+      writeFileSync(path.join(dir, name), await imuRecording(count, { x }));
+    }
+    const server = await startAppServer({ mounts: { "/dropped/": dir } });
+    try {
+      const page = await openDroppedOnControls(b, server.url, first.name);
+      for (const [index, { name, count, x }] of [first, second].entries()) {
+        if (index > 0) await dropOnApp(page, `${server.url}dropped/${name}`, name);
+        let values: number[] = [];
+        await expect
+          .poll(
+            async () => {
+              values = (await downloadPlotCsv(page)).text
+                .split("\n")
+                .slice(1)
+                .map((l) => Number(l.split(",").at(-1)));
+              return values.length;
+            },
+            { timeout: 60_000, interval: 1000 },
+          )
+          .toBe(count);
+        expect(values).toEqual(Array.from({ length: count }, (_, i) => x(i)));
+      }
+      expect(pageErrors(page)).toEqual([]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
+
 describe("a long recording dropped on the running app", () => {
   const b = useBrowser();
 

@@ -15,6 +15,7 @@ import {
   useMessagePipeline,
   useMessagePipelineGetter,
   useMessagePipelineSubscribe,
+  usePlayerSessionKey,
   usePlayerState,
   type LayoutServiceForPipeline,
   type LayoutStateForPipeline,
@@ -450,6 +451,74 @@ describe("MessagePipelineProvider", () => {
     expect(hook.result.current().playerState.profile).toBeUndefined();
     hook.unmount();
     expect(second.closeCalls).toBe(1);
+  });
+
+  it("has a new player's first state in the store when the panels first render with that player", async () => {
+    // A player that names its first state as soon as it is listened to, as a recording's does.
+    class EagerPlayer extends FakePlayer {
+      override setListener(listener: Parameters<FakePlayer["setListener"]>[0]): void {
+        super.setListener(listener);
+        void this.emit({ playerId: "eager", presence: PlayerPresence.INITIALIZING });
+      }
+    }
+    const seen: string[] = [];
+    function Panel(): ReactNode {
+      seen.push(useMessagePipeline((ctx) => ctx.playerState.playerId));
+      return null;
+    }
+    render(
+      <MessagePipelineProvider player={new EagerPlayer()}>
+        <Panel />
+      </MessagePipelineProvider>,
+    );
+    await flush(17);
+    expect(seen).toEqual(["eager"]);
+  });
+
+  it("sets what shows a source up anew once per attached player, and again for each new session of it", async () => {
+    const first = new FakePlayer();
+    const second = new FakePlayer();
+    let player: FakePlayer | undefined = first;
+    const mounts: string[] = [];
+    function Shown({ label }: { label: string }): ReactNode {
+      useEffect(() => {
+        mounts.push(label);
+      }, [label]);
+      return null;
+    }
+    function Session(): ReactNode {
+      const key = usePlayerSessionKey();
+      return <Shown key={key} label={`mount ${key}`} />;
+    }
+    const view = render(
+      <MessagePipelineProvider player={player}>
+        <Session />
+      </MessagePipelineProvider>,
+    );
+    const attach = async (next: FakePlayer | undefined) => {
+      player = next;
+      view.rerender(
+        <MessagePipelineProvider player={player}>
+          <Session />
+        </MessagePipelineProvider>,
+      );
+      await flush();
+    };
+    const steps: [string, () => Promise<void>, number][] = [
+      ["the first player's first id", async () => void emitTracked(first, { playerId: "a" }), 1],
+      ["a state of the same session", async () => void emitTracked(first, { playerId: "a" }), 1],
+      ["a new session of that player", async () => void emitTracked(first, { playerId: "b" }), 2],
+      ["another player attached", async () => await attach(second), 3],
+      ["its first id", async () => void emitTracked(second, { playerId: "c" }), 3],
+      ["no player", async () => await attach(undefined), 4],
+    ];
+    await flush();
+    expect(mounts).toHaveLength(1);
+    for (const [step, run, count] of steps) {
+      await run();
+      await flush(17);
+      expect({ step, mounts: mounts.length }).toEqual({ step, mounts: count });
+    }
   });
 
   it("sends the layout's global variables to the player and again when they change", async () => {

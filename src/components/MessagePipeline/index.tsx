@@ -68,6 +68,28 @@ export function useMessagePipelineSubscribe(): (
 }
 
 const selectPlayerState = (ctx: MessagePipelineContext) => ctx.playerState;
+const selectPlayerId = (ctx: MessagePipelineContext) => ctx.playerState.playerId;
+
+/**
+ * A number that changes whenever what the pipeline plays starts anew: another player (or none)
+ * is attached, or the attached one starts another session (names a new player id). The first
+ * id a player names, once it runs, starts nothing anew: what mounted when it was attached has
+ * seen nothing of any other source.
+ */
+export function usePlayerSessionKey(): number {
+  const store = useGuaranteedContext(ContextInternal);
+  const playerId = useMessagePipeline(selectPlayerId);
+  const seen = useRef<{ store: MessagePipelineStore; playerId: string; key: number } | undefined>(undefined);
+  const last = seen.current;
+  if (!last) {
+    seen.current = { store, playerId, key: 0 };
+  } else if (last.store !== store) {
+    seen.current = { store, playerId, key: last.key + 1 };
+  } else if (last.playerId !== playerId) {
+    seen.current = { store, playerId, key: last.playerId === "" ? last.key : last.key + 1 };
+  }
+  return seen.current!.key;
+}
 
 /** The newest player state. */
 export function usePlayerState(): PlayerState {
@@ -169,7 +191,19 @@ export function MessagePipelineProvider({
     return () => currentLayout.removeLayoutStateListener(listener);
   }, [player, currentLayout]);
 
-  // Attach the player; detach (and close) it when it or the store is replaced.
+  // The player is attached to its store in the render that makes the store, not in an effect
+  // after it: its first state is then in the store when the panels below mount for the new
+  // source, and they mount on that state in one render instead of mounting and rendering it
+  // again. The attachment is kept by store, so that no render attaches a store's player twice.
+  const attached = useRef<{ store: MessagePipelineStore; cleanUp: () => void } | undefined>(undefined);
+  if (player && attached.current?.store !== store) {
+    const { listener, cleanUp } = createPlayerListener({ msPerFrameRef, promisesToWaitForRef, store });
+    attached.current = { store, cleanUp };
+    lifecycleRef.current.activePlayer = player;
+    player.setListener(listener);
+  }
+
+  // Detach (and close) the player when it or the store is replaced.
   useEffect(() => {
     const { dispatch } = store.getState();
     lifecycleRef.current.activePlayer = player;
@@ -177,10 +211,9 @@ export function MessagePipelineProvider({
       dispatch({ type: "update-player-state", playerState: defaultPlayerState(), renderDone: undefined });
       return;
     }
-    const { listener, cleanUp } = createPlayerListener({ msPerFrameRef, promisesToWaitForRef, store });
-    player.setListener(listener);
+    const attachment = attached.current;
     return () => {
-      cleanUp();
+      attachment?.cleanUp();
       try {
         const result = player.close();
         if (result instanceof Promise) {

@@ -22,6 +22,7 @@ import { EXTENSION_PACKAGE_TYPES, useHandleFiles } from "../DocumentDropListener
 import {
   useMessagePipeline,
   useMessagePipelineGetter,
+  usePlayerSessionKey,
   type MessagePipelineContext,
 } from "../MessagePipeline";
 import PanelLayout from "../PanelFramework/PanelLayout";
@@ -162,6 +163,9 @@ export function Workspace(props: WorkspaceProps): ReactNode {
   const currentLayout = useContext(CurrentLayoutContext);
   const presence = useMessagePipeline(selectPresence);
   const playerId = useMessagePipeline(selectPlayerId);
+  // Every panel is set up anew for another source, once: when its player is attached, or when
+  // the player starts another session.
+  const playerSession = usePlayerSessionKey();
   const playerProblemCount = useMessagePipeline(selectProblemCount);
   const urlState = useMessagePipeline(selectUrlState);
   const [showDebugPanels] = useAppConfigurationValue<boolean>(AppSetting.SHOW_DEBUG_PANELS);
@@ -396,24 +400,34 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     [panelSettingsOpen, actions.openPanelSettings],
   );
 
-  // The panels read what they show themselves: the workspace's renders for its own values
-  // (presence, problem count, address) hand down the same element, so they pass over the layout.
-  const selectProblems = actions.sidebarActions.left.selectItem;
-  const panelArea = useMemo(
-    () => (
-      <RemountOnValueChange value={playerId}>
-        <div style={{ height: "100%", width: "100%", position: "relative" }}>
-          <PanelLayout />
-          <PlayerErrorBanner onShowProblems={() => selectProblems("problems")} />
-        </div>
-      </RemountOnValueChange>
-    ),
-    [playerId, selectProblems],
-  );
-
   const onDrop = useCallback(
     (args: Parameters<typeof dropHandler>[0]) => void dropHandler(args),
     [dropHandler],
+  );
+
+  // The panels and the playback bar read what they show themselves: the same elements are
+  // handed down on every render of the workspace, so that a change of presence, player,
+  // problem count, address or selected source does not render every panel again (the layout
+  // is set up anew only for another source).
+  const showProblems = useCallback(() => actions.sidebarActions.left.selectItem("problems"), [actions]);
+  const panelArea = useMemo(
+    () => (
+      <RemountOnValueChange value={playerSession}>
+        <div style={{ height: "100%", width: "100%", position: "relative" }}>
+          <PanelLayout />
+          <PlayerErrorBanner onShowProblems={showProblems} />
+        </div>
+      </RemountOnValueChange>
+    ),
+    [playerSession, showProblems],
+  );
+  const playbackBarArea = useMemo(
+    () => (
+      <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
+        <WorkspacePlaybackBar />
+      </div>
+    ),
+    [],
   );
 
   return (
@@ -455,9 +469,7 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               {panelArea}
             </Sidebars>
             {momentsEnabled && <MomentSubtitle />}
-            <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
-              <WorkspacePlaybackBar />
-            </div>
+            {playbackBarArea}
             {tasksStore && consoleApi && <TaskDrawer playbackBarElement={playbackBar} />}
             <WorkspaceAppSettingsDialog />
             {dataSourceDialogOpen && <DataSourceDialog />}

@@ -18,6 +18,8 @@ const opened: IterablePlayer[] = [];
 function setup(
   options: Partial<GeneratedSourceOptions> = {},
   playerOptions: Partial<ConstructorParameters<typeof IterablePlayer>[0]> = {},
+  /** Changes the source before the player is listened to (and so starts opening it). */
+  beforeListening?: (source: GeneratedSource) => void,
 ) {
   const source = new GeneratedSource({
     start,
@@ -28,6 +30,7 @@ function setup(
     ],
     ...options,
   });
+  beforeListening?.(source);
   const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false, ...playerOptions });
   opened.push(player);
   const states: PlayerState[] = [];
@@ -388,7 +391,9 @@ describe("IterablePlayer", () => {
     player.setListener(async (state) => {
       states.push(state);
       // The second update at the opening time is the idle state's (after the empty backfill's).
-      const atOpening = states.filter((s) => s.activeData && compare(s.activeData.currentTime, opening) === 0);
+      const atOpening = states.filter(
+        (s) => s.activeData && compare(s.activeData.currentTime, opening) === 0,
+      );
       if (atOpening.length === 2 && state === atOpening[1]) {
         await new Promise<void>((resolve) => (release = resolve));
       }
@@ -535,12 +540,46 @@ describe("IterablePlayer", () => {
     await player.close();
   });
 
-  it("a source that fails to open reports the error", async () => {
-    const { source, player, states } = setup();
+  it("opens its source while the page still takes in its first state, and emits the next state only after it", async () => {
+    let firstPending = false;
+    let openedWhileFirstPending: boolean | undefined;
+    let release: (() => void) | undefined;
+    const states: PlayerState[] = [];
+    const source = new GeneratedSource({
+      start,
+      end: { sec: 13, nsec: 0 },
+      topics: [{ name: "/fast", periodNs: 10_000_000n }],
+    });
+    const initialize = source.initialize.bind(source);
     source.initialize = async () => {
-      throw new Error("no such file");
+      openedWhileFirstPending = firstPending;
+      return await initialize();
     };
-    void player;
+    const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false });
+    opened.push(player);
+    player.setListener(async (state) => {
+      states.push(state);
+      if (states.length === 1) {
+        firstPending = true;
+        await new Promise<void>((resolve) => (release = resolve));
+        firstPending = false;
+      }
+    });
+    await advance(300);
+    expect(openedWhileFirstPending).toBe(true);
+    expect(states.map((s) => s.presence)).toEqual(["INITIALIZING"]);
+    release?.();
+    await advance(300);
+    expect(states[1]?.presence).toBe("PRESENT");
+    expect(states[1]?.activeData?.startTime).toEqual(start);
+  });
+
+  it("a source that fails to open reports the error", async () => {
+    const { states } = setup({}, {}, (source) => {
+      source.initialize = async () => {
+        throw new Error("no such file");
+      };
+    });
     await advance(300);
     expect(last(states).presence).toBe("ERROR");
     expect(last(states).problems?.[0]?.message).toBe("Error initializing: no such file");

@@ -634,7 +634,10 @@ export class IterablePlayer implements Player, Disposable {
   }
 
   async #stateInitialize(): Promise<void> {
-    await this.#emit();
+    // The source opens while the page takes in that it is initialising: that state goes out
+    // at once and is not waited for here; the next one is emitted after it.
+    const shown = this.#emit();
+    shown.catch(() => undefined);
     try {
       const init = await this.#stack.playback.initialize();
       if (this.#closing) {
@@ -709,6 +712,7 @@ export class IterablePlayer implements Player, Disposable {
     } finally {
       this.#resolveInitialized?.();
     }
+    await shown;
     await this.#emit();
     if (this.#hasError || !this.#start) {
       return;
