@@ -36,3 +36,59 @@ export async function blobBytes(
   await Promise.all(Array.from({ length: IN_FLIGHT }, reading));
   return out;
 }
+
+/**
+ * The bytes of `blob` from `start` to `end` (or its end, if sooner) as the pieces they were
+ * read in, each `piece` long but the last, read several at once: for a reader that copies
+ * what it needs out of them, which spares the one buffer of `blobBytes` and its copy.
+ */
+export async function blobPieces(
+  blob: Blob,
+  start: number,
+  to: number,
+  piece = PIECE,
+): Promise<Uint8Array<ArrayBuffer>[]> {
+  const end = Math.max(start, Math.min(to, blob.size));
+  const pieces: Uint8Array<ArrayBuffer>[] = new Array(Math.ceil((end - start) / piece));
+  let next = 0;
+  let failed = false;
+  const reading = async () => {
+    while (next < pieces.length && !failed) {
+      const k = next++;
+      const at = start + k * piece;
+      try {
+        pieces[k] = new Uint8Array(await blob.slice(at, Math.min(end, at + piece)).arrayBuffer());
+      } catch (err) {
+        failed = true;
+        throw err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, reading));
+  return pieces;
+}
+
+/**
+ * Copies bytes `from` to `to` of a stretch read by `blobPieces` in pieces of `piece` bytes
+ * (offsets within the stretch) to the start of `into`.
+ */
+export function copyFromPieces(
+  pieces: readonly Uint8Array[],
+  piece: number,
+  from: number,
+  to: number,
+  into: Uint8Array,
+): void {
+  let at = from;
+  while (at < to) {
+    const k = Math.floor(at / piece);
+    const bytes = pieces[k]!;
+    const inPiece = at - k * piece;
+    const take = Math.min(to - at, bytes.length - inPiece);
+    if (take <= 0) {
+      throw new RangeError(`bytes ${from} to ${to} lie past the pieces read`);
+    }
+    into.set(bytes.subarray(inPiece, inPiece + take), at - from);
+    at += take;
+  }
+}

@@ -105,6 +105,47 @@ describe("McapBlobReadable", () => {
     expect(most).toBeGreaterThan(1);
   });
 
+  it("reads no span ahead for chunks that start afresh elsewhere, as a part of a range read does", async () => {
+    const large = new Uint8Array(80 * MiB);
+    const blob = new Blob([large]);
+    let sliced = 0;
+    const counted = {
+      size: blob.size,
+      slice: (start: number, end: number) => {
+        // (What the reads before the part still read ahead ends before it.)
+        if (start >= 50 * MiB) sliced += end - start;
+        return blob.slice(start, end);
+      },
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(counted);
+    const chunk = 512 * 1024;
+    // Through more than a span: the span after it is read ahead.
+    for (let at = 0; at + chunk <= 20 * MiB; at += chunk) await readable.read(BigInt(at), BigInt(chunk));
+    // Then a part further on, 12 MiB of chunks: its first chunk alone, then one span from the next.
+    for (let at = 50 * MiB; at + chunk <= 62 * MiB; at += chunk) await readable.read(BigInt(at), BigInt(chunk));
+    expect(sliced).toBeLessThanOrEqual(chunk + 16 * MiB);
+  });
+
+  it("reads into the buffer it is given, from a window, a span or the file itself", async () => {
+    const large = new Uint8Array(30 * MiB);
+    for (let i = 0; i < large.length; i += 997) large[i] = (i / 997) & 0xff;
+    const readable = new McapBlobReadable(new Blob([large]));
+    const into = new Uint8Array(6 * MiB);
+    const reads: [number, number][] = [
+      [10, 1000], // a window
+      [5000, 300_000], // read as it is (it does not follow the one before)
+      [305_100, 3 * MiB], // a span from here
+      [305_100 + 3 * MiB + 40, 3 * MiB + 5], // across the span's pieces
+      [20 * MiB, 5 * MiB], // longer than any span serves
+    ];
+    for (const [offset, length] of reads) {
+      const got = await readable.readInto(BigInt(offset), BigInt(length), into);
+      expect(got.buffer).toBe(into.buffer);
+      expect(got.byteOffset).toBe(0);
+      expect(Buffer.compare(got, large.subarray(offset, offset + length))).toBe(0);
+    }
+  });
+
   it("fails a read whose span's piece cannot be read, and reads that span again for the next read", async () => {
     const large = new Uint8Array(40 * MiB);
     large[20 * MiB] = 7;

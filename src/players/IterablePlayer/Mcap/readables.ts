@@ -1,6 +1,6 @@
 // Random-access readables of an MCAP file: a local file object, or a remote
 // file read through the range-request cache.
-import { blobBytes } from "../../../core/blobBytes";
+import { blobPieces, copyFromPieces } from "../../../core/blobBytes";
 import type { IReadable } from "../../../formats/mcap";
 import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
@@ -20,7 +20,10 @@ const RUN_READ = 4 * 1024 * 1024;
 /** A read follows the one before when it starts at most this far after that one's end. */
 const FOLLOWING_GAP = 1024 * 1024;
 
-type Span = { start: number; end: number; bytes: Promise<Uint8Array> };
+/** A span is read in pieces this long, several at once, and read out of them as they are. */
+const SPAN_PIECE = 4 * 1024 * 1024;
+
+type Span = { start: number; end: number; pieces: Promise<Uint8Array[]> };
 
 export class McapBlobReadable implements IReadable {
   readonly #file: Blob;
@@ -42,6 +45,16 @@ export class McapBlobReadable implements IReadable {
     return BigInt(this.#file.size);
   }
   async read(offset: bigint, length: bigint): Promise<Uint8Array> {
+    return await this.#read(offset, length, undefined);
+  }
+  /**
+   * As `read`, into the start of `into`: a reader that reads chunk after chunk into one
+   * buffer makes no new buffer for each (and a span of the file is copied out of once).
+   */
+  async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
+    return await this.#read(offset, length, into);
+  }
+  async #read(offset: bigint, length: bigint, into: Uint8Array | undefined): Promise<Uint8Array> {
     if (offset + length > BigInt(this.#file.size)) {
       throw new Error(`Read of ${length} bytes at offset ${offset} exceeds file size ${this.#file.size}`);
     }
@@ -52,13 +65,15 @@ export class McapBlobReadable implements IReadable {
     this.#lastEnd = end;
     if (end - start > SMALL_READ) {
       if (end - start > RUN_READ) {
-        return await this.#slice(start, end);
+        return placed(await this.#slice(start, end), into);
       }
       let run = this.#run;
       if ((!run || start < run.start || end > run.end) && follows) {
         const ahead = this.#ahead;
         this.#ahead = undefined;
-        const along = run != undefined && start >= run.start;
+        // (Only a read that passed the last span's end: a read that starts afresh elsewhere,
+        // as a part of a range read does, reads no further than its own span.)
+        const along = run != undefined && start >= run.start && start <= run.end;
         run = this.#run =
           ahead && start >= ahead.start && end <= ahead.end
             ? ahead
@@ -72,10 +87,12 @@ export class McapBlobReadable implements IReadable {
         }
       }
       if (!run || start < run.start || end > run.end) {
-        return await this.#slice(start, end);
+        return placed(await this.#slice(start, end), into);
       }
       // A copy, as below.
-      return (await run.bytes).slice(start - run.start, end - run.start);
+      const out = into ? into.subarray(0, end - start) : new Uint8Array(end - start);
+      copyFromPieces(await run.pieces, SPAN_PIECE, start - run.start, end - run.start, out);
+      return out;
     }
     let window = this.#window;
     if (!window || start < window.start || end > window.start + Math.min(WINDOW, this.#file.size)) {
@@ -92,13 +109,14 @@ export class McapBlobReadable implements IReadable {
     }
     const bytes = await window.bytes;
     // A copy: what is read is the caller's to keep or hand on, without holding the window.
-    return bytes.slice(start - window.start, end - window.start);
+    const part = bytes.subarray(start - window.start, end - window.start);
+    return into ? placed(part, into) : part.slice();
   }
   /** A span of the file being read, forgotten (as the run or the one ahead) if its read fails. */
   #span(start: number, end: number): Span {
-    const bytes = blobBytes(this.#file, start, end);
-    const span = { start, end, bytes };
-    bytes.catch(() => {
+    const pieces = blobPieces(this.#file, start, end, SPAN_PIECE);
+    const span = { start, end, pieces };
+    pieces.catch(() => {
       if (this.#run === span) {
         this.#run = undefined;
       }
@@ -111,6 +129,16 @@ export class McapBlobReadable implements IReadable {
   async #slice(start: number, end: number): Promise<Uint8Array> {
     return new Uint8Array(await this.#file.slice(start, end).arrayBuffer());
   }
+}
+
+/** `bytes` copied to the start of `into`, where there is one. */
+function placed(bytes: Uint8Array, into: Uint8Array | undefined): Uint8Array {
+  if (!into) {
+    return bytes;
+  }
+  const out = into.subarray(0, bytes.length);
+  out.set(bytes);
+  return out;
 }
 
 /** Enough for the largest chunks seen in practice, without holding whole files. */
