@@ -126,6 +126,31 @@ describe("McapBlobReadable", () => {
     expect(sliced).toBeLessThanOrEqual(chunk + 16 * MiB);
   });
 
+  it("serves a chunk of a span as soon as the piece that holds it has come", async () => {
+    const large = new Uint8Array(20 * MiB);
+    large[300] = 9;
+    const blob = new Blob([large]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gated = {
+      size: blob.size,
+      slice: (start: number, end: number) => ({
+        arrayBuffer: async () => {
+          if (start > 4 * MiB) await gate;
+          return await blob.slice(start, end).arrayBuffer();
+        },
+      }),
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(gated);
+    await readable.read(0n, 100n);
+    // A span from here: its first piece holds this chunk, the later ones have not come.
+    const got = await readable.read(200n, 300_000n);
+    expect(got[100]).toBe(9);
+    release();
+    const later = await readable.read(BigInt(6 * MiB), 300_000n);
+    expect(later.length).toBe(300_000);
+  });
+
   it("reads into the buffer it is given, from a window, a span or the file itself", async () => {
     const large = new Uint8Array(30 * MiB);
     for (let i = 0; i < large.length; i += 997) large[i] = (i / 997) & 0xff;
@@ -155,7 +180,8 @@ describe("McapBlobReadable", () => {
       size: blob.size,
       slice: (start: number, end: number) => ({
         arrayBuffer: async () => {
-          if (failing && start >= 8 * MiB && start < 12 * MiB) {
+          // (The piece the read below needs: the span from its start.)
+          if (failing && start > 0 && start < 4 * MiB) {
             throw new Error("the disk went away");
           }
           return await blob.slice(start, end).arrayBuffer();

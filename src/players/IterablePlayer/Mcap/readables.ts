@@ -23,7 +23,7 @@ const FOLLOWING_GAP = 1024 * 1024;
 /** A span is read in pieces this long, several at once, and read out of them as they are. */
 const SPAN_PIECE = 4 * 1024 * 1024;
 
-type Span = { start: number; end: number; pieces: Promise<Uint8Array[]> };
+type Span = { start: number; end: number; pieces: Promise<Uint8Array>[] };
 
 export class McapBlobReadable implements IReadable {
   readonly #file: Blob;
@@ -91,7 +91,7 @@ export class McapBlobReadable implements IReadable {
       }
       // A copy, as below.
       const out = into ? into.subarray(0, end - start) : new Uint8Array(end - start);
-      copyFromPieces(await run.pieces, SPAN_PIECE, start - run.start, end - run.start, out);
+      await copyFromPieces(run.pieces, SPAN_PIECE, start - run.start, end - run.start, out);
       return out;
     }
     let window = this.#window;
@@ -116,7 +116,7 @@ export class McapBlobReadable implements IReadable {
   #span(start: number, end: number): Span {
     const pieces = blobPieces(this.#file, start, end, SPAN_PIECE);
     const span = { start, end, pieces };
-    pieces.catch(() => {
+    Promise.all(pieces).catch(() => {
       if (this.#run === span) {
         this.#run = undefined;
       }
