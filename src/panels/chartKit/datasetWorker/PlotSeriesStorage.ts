@@ -160,6 +160,14 @@ export class PlotSeriesStorage {
     return this.#c.xy[2 * i]!;
   }
 
+  /**
+   * The points' x and y, interleaved (point i's x at 2i, its y at 2i + 1), for a reader that
+   * walks many of them; valid until the storage next changes.
+   */
+  xyColumn(): Float64Array {
+    return this.#c.xy;
+  }
+
   getY(i: number): number {
     return this.#c.xy[2 * i + 1]!;
   }
