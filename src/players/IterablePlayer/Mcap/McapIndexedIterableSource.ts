@@ -450,6 +450,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       topics,
       validateCrcs: false,
       readAhead: true,
+      // A part of a split read reads its own stretch of the file at once, and nothing past it.
+      announceStretch: true,
       // Each run's records are copied into the batch as it is added: a chunk's buffer serves
       // the next once its messages are read, and zstd and lz4 decode into it in place.
       reuseChunkBuffers: true,

@@ -66,6 +66,7 @@ async function tryOpenIndexedMcap(readable: IReadable): Promise<McapIndexedReade
     }
   };
   const readInto = readable.readInto?.bind(readable);
+  const willRead = readable.willRead?.bind(readable);
   const watched: IReadable = {
     size: async () => await readable.size(),
     read: async (offset, length) => await watch(async () => await readable.read(offset, length)),
@@ -73,6 +74,7 @@ async function tryOpenIndexedMcap(readable: IReadable): Promise<McapIndexedReade
       readInto: async (offset: bigint, length: bigint, into: Uint8Array) =>
         await watch(async () => await readInto(offset, length, into)),
     }),
+    ...(willRead && { willRead }),
   };
   try {
     const reader = await McapIndexedReader.Initialize({ readable: watched, decompressHandlers });

@@ -126,6 +126,35 @@ describe("McapBlobReadable", () => {
     expect(sliced).toBeLessThanOrEqual(chunk + 16 * MiB);
   });
 
+  it("reads an announced stretch from its start, and no span past its end", async () => {
+    const large = new Uint8Array(80 * MiB);
+    for (let i = 0; i < large.length; i += 4096) large[i] = (i / 4096) & 0xff;
+    const blob = new Blob([large]);
+    const slices: [number, number][] = [];
+    const counted = {
+      size: blob.size,
+      slice: (start: number, end: number) => {
+        slices.push([start, end]);
+        return blob.slice(start, end);
+      },
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(counted);
+    const chunk = 512 * 1024 + 3;
+    // 20 MiB of chunks from 30 MiB on: more than a span.
+    readable.willRead(BigInt(30 * MiB), BigInt(50 * MiB));
+    for (let at = 30 * MiB; at + chunk <= 50 * MiB; at += chunk) {
+      const got = await readable.read(BigInt(at), BigInt(chunk));
+      expect(Buffer.compare(got, large.subarray(at, at + chunk))).toBe(0);
+    }
+    // The first chunk came from the span too, and every slice lies inside the stretch.
+    expect(slices[0]![0]).toBe(30 * MiB);
+    expect(slices.every(([start, end]) => start >= 30 * MiB && end <= 50 * MiB)).toBe(true);
+    // A read elsewhere afterwards is bounded by the file again.
+    const at = 60 * MiB;
+    const got = await readable.read(BigInt(at), BigInt(chunk));
+    expect(Buffer.compare(got, large.subarray(at, at + chunk))).toBe(0);
+  });
+
   it("serves a chunk of a span as soon as the piece that holds it has come", async () => {
     const large = new Uint8Array(20 * MiB);
     large[300] = 9;

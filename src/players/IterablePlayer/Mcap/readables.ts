@@ -21,7 +21,7 @@ const RUN_READ = 4 * 1024 * 1024;
 const FOLLOWING_GAP = 1024 * 1024;
 
 /** A span is read in pieces this long, several at once, and read out of them as they are. */
-const SPAN_PIECE = 4 * 1024 * 1024;
+const SPAN_PIECE = 2 * 1024 * 1024;
 
 type Span = { start: number; end: number; pieces: Promise<Uint8Array>[] };
 
@@ -38,6 +38,8 @@ export class McapBlobReadable implements IReadable {
   #ahead: Span | undefined;
   /** Where the last read ended. */
   #lastEnd: number | undefined;
+  /** Where the reads announced with `willRead` end, while they go on. */
+  #stretchEnd: number | undefined;
   constructor(file: Blob) {
     this.#file = file;
   }
@@ -54,6 +56,25 @@ export class McapBlobReadable implements IReadable {
   async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
     return await this.#read(offset, length, into);
   }
+  /**
+   * The reads to come lie between `offset` and `end`, one after another: their span is read
+   * from `offset` at once (the first of them need not wait for a read of its own), and no
+   * span reaches past `end` while they go on.
+   */
+  willRead(offset: bigint, end: bigint): void {
+    const start = Number(offset);
+    const stop = Math.min(Number(end), this.#file.size);
+    if (stop - start <= SMALL_READ) {
+      return;
+    }
+    const run = this.#run;
+    if (!run || start < run.start || start >= run.end) {
+      this.#run = this.#span(start, Math.min(stop, start + RUN_WINDOW));
+      this.#ahead = undefined;
+    }
+    this.#lastEnd = start;
+    this.#stretchEnd = stop;
+  }
   async #read(offset: bigint, length: bigint, into: Uint8Array | undefined): Promise<Uint8Array> {
     if (offset + length > BigInt(this.#file.size)) {
       throw new Error(`Read of ${length} bytes at offset ${offset} exceeds file size ${this.#file.size}`);
@@ -63,6 +84,11 @@ export class McapBlobReadable implements IReadable {
     const follows =
       this.#lastEnd != undefined && start >= this.#lastEnd && start - this.#lastEnd <= FOLLOWING_GAP;
     this.#lastEnd = end;
+    if (this.#stretchEnd != undefined && (!follows || end > this.#stretchEnd)) {
+      // Another read than the one announced: spans are bounded by the file again.
+      this.#stretchEnd = undefined;
+    }
+    const limit = this.#stretchEnd ?? this.#file.size;
     if (end - start > SMALL_READ) {
       if (end - start > RUN_READ) {
         return placed(await this.#slice(start, end), into);
@@ -77,13 +103,13 @@ export class McapBlobReadable implements IReadable {
         run = this.#run =
           ahead && start >= ahead.start && end <= ahead.end
             ? ahead
-            : this.#span(start, Math.min(this.#file.size, start + RUN_WINDOW));
+            : this.#span(start, Math.max(end, Math.min(limit, start + RUN_WINDOW)));
         // A read that has gone on through a whole span goes on: the span after this one is
         // read while this one's chunks are read (it begins a longest read before this one
         // ends, so that a chunk across the two lies whole in it).
-        if (along && run.end < this.#file.size) {
+        if (along && run.end < limit) {
           const aheadStart = run.end - RUN_READ;
-          this.#ahead = this.#span(aheadStart, Math.min(this.#file.size, aheadStart + RUN_WINDOW));
+          this.#ahead = this.#span(aheadStart, Math.min(limit, aheadStart + RUN_WINDOW));
         }
       }
       if (!run || start < run.start || end > run.end) {
