@@ -307,6 +307,7 @@ export class WorkerTimestampDatasetsBuilder {
       () => {
         if (this.#rangePorts.get(topic) === controller) this.#rangePorts.delete(topic);
       },
+      (earlier, later) => [...earlier, ...later],
     );
   }
 
