@@ -31,6 +31,8 @@ export type NumberPoints = {
   /** Their receive times. */
   sec: Float64Array;
   nsec: Float64Array;
+  /** The latest of their receive times, where whoever made them found it already. */
+  latest?: Time;
 };
 
 export const DEDUPE_EPSILON = 0.00001;

@@ -250,6 +250,7 @@ function pushBucket(
 
 /** The latest receive time of the points. */
 function latestOfPoints(p: NumberPoints): Time | undefined {
+  if (p.latest) return { ...p.latest };
   const { sec, nsec, length } = p;
   if (length === 0) return undefined;
   let bestSec = sec[0]!;
