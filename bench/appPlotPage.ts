@@ -21,6 +21,7 @@ import { writeSeriesRecording } from "./seriesRecording";
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const CACHE = path.join(repoRoot, ".cache/bench");
 
+const LIGHT_TRACE_CATEGORIES = ["devtools.timeline", "toplevel", "blink.user_timing"];
 const TRACE_CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
@@ -188,6 +189,8 @@ export async function withAppPlotPage(
     };
     // PLOT_TRACE=FILE traces the browser (every thread, with CPU samples) from the drop to the
     // end of the measurement, into FILE.<points>.json; `tsx bench/plotRangeTrace.ts` sums it up.
+    // With PLOT_TRACE_LIGHT=1 only the threads' tasks are traced: the CPU samples slow every
+    // thread several times over, and not all alike, which hides where the threads wait.
     const traceFile = process.env.PLOT_TRACE ? `${process.env.PLOT_TRACE}.${points}.json` : undefined;
     let tracing = false;
     const stopTrace = async () => {
@@ -201,7 +204,9 @@ export async function withAppPlotPage(
       chart,
       drop: async () => {
         if (traceFile) {
-          await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+          const categories =
+            process.env.PLOT_TRACE_LIGHT === "1" ? LIGHT_TRACE_CATEGORIES : TRACE_CATEGORIES;
+          await browser.startTracing(page, { categories });
           tracing = true;
           await page.evaluate(() => performance.mark("bench-drop"));
         }

@@ -36,6 +36,16 @@ for (const e of events) {
   if (e.name === "thread_name") threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "");
 }
 const scripts = new Map<string, Map<string, number>>();
+for (const e of events) {
+  const u = (e.args?.data as { url?: string } | undefined)?.url;
+  if (!u) continue;
+  const url = u.split("/").pop()?.replace(/-[\w-]{8}\.js$/, "") ?? "";
+  if (!url.includes(".worker")) continue;
+  const key = `${e.pid}:${e.tid}`;
+  let counts = scripts.get(key);
+  if (!counts) scripts.set(key, (counts = new Map()));
+  counts.set(url, (counts.get(url) ?? 0) + 1);
+}
 const threadName = (key: string) => {
   const pid = Number(key.split(":")[0]);
   const counts = [...(scripts.get(key) ?? new Map<string, number>()).entries()].sort((a, b) => b[1] - a[1]);

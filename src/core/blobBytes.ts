@@ -36,3 +36,77 @@ export async function blobBytes(
   await Promise.all(Array.from({ length: IN_FLIGHT }, reading));
   return out;
 }
+
+/**
+ * The bytes of `blob` from `start` to `end` (or its end, if sooner) as the pieces they are
+ * read in, each `piece` long but the last, several read at once: each piece can be used as
+ * soon as it has come, and a reader that copies what it needs out of them needs neither the
+ * one buffer of `blobBytes` nor its copy. Once a piece fails, the pieces not yet read fail
+ * with it.
+ */
+export function blobPieces(
+  blob: Blob,
+  start: number,
+  to: number,
+  piece = PIECE,
+): Promise<Uint8Array<ArrayBuffer>>[] {
+  const end = Math.max(start, Math.min(to, blob.size));
+  const count = Math.ceil((end - start) / piece);
+  const settle: { resolve: (bytes: Uint8Array<ArrayBuffer>) => void; reject: (error: unknown) => void }[] = [];
+  const pieces = Array.from(
+    { length: count },
+    (_, k) =>
+      new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+        settle[k] = { resolve, reject };
+      }),
+  );
+  // (Whoever needs a piece hears of its failure; a piece nobody asks for fails unheard.)
+  for (const bytes of pieces) {
+    bytes.catch(() => undefined);
+  }
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const reading = async () => {
+    while (next < count && !failure) {
+      const k = next++;
+      const at = start + k * piece;
+      try {
+        settle[k]!.resolve(new Uint8Array(await blob.slice(at, Math.min(end, at + piece)).arrayBuffer()));
+      } catch (error) {
+        failure ??= { error };
+        settle[k]!.reject(error);
+      }
+    }
+  };
+  void Promise.all(Array.from({ length: Math.min(IN_FLIGHT, count) }, reading)).then(() => {
+    for (let k = next; k < count; k++) {
+      settle[k]!.reject(failure!.error);
+    }
+  });
+  return pieces;
+}
+
+/**
+ * Copies bytes `from` to `to` of a stretch read by `blobPieces` in pieces of `piece` bytes
+ * (offsets within the stretch) to the start of `into`, each piece as soon as it has come.
+ */
+export async function copyFromPieces(
+  pieces: readonly Promise<Uint8Array>[],
+  piece: number,
+  from: number,
+  to: number,
+  into: Uint8Array,
+): Promise<void> {
+  let at = from;
+  while (at < to) {
+    const k = Math.floor(at / piece);
+    const bytes = await pieces[k];
+    const inPiece = at - k * piece;
+    const take = bytes ? Math.min(to - at, bytes.length - inPiece) : 0;
+    if (take <= 0) {
+      throw new RangeError(`bytes ${from} to ${to} lie past the pieces read`);
+    }
+    into.set(bytes!.subarray(inPiece, inPiece + take), at - from);
+    at += take;
+  }
+}

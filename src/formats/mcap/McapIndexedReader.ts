@@ -55,6 +55,12 @@ export type ReadMessagesArgs = {
    */
   readAhead?: boolean;
   /**
+   * Tell the readable (where it listens) the stretch of the file the read's chunks lie in
+   * before the first is read: for a read that goes through its whole range, as a part of a
+   * long range read does, so that the readable can read that stretch at once and no further.
+   */
+  announceStretch?: boolean;
+  /**
    * Told of each message, in a chunk read for `topics`, whose channel the file never declares:
    * such a message belongs to no topic and is left out of the read.
    */
@@ -347,6 +353,7 @@ export class McapIndexedReader {
     validateCrcs = true,
     reuseChunkBuffers = false,
     readAhead = false,
+    announceStretch = false,
     onUnknownChannel,
   }: ReadMessagesArgs = {}): AsyncGenerator<MessageRun, void, void> {
     let channels: Set<number> | undefined;
@@ -448,6 +455,16 @@ export class McapIndexedReader {
       return reverse ? b.order - a.order : a.order - b.order;
     });
     const place = new Map(upcoming.map(({ index }, at) => [index, at]));
+    if (announceStretch && upcoming.length > 0 && this.#readable.willRead) {
+      let from = upcoming[0]!.index.chunkStartOffset;
+      let to = 0n;
+      for (const { index } of upcoming) {
+        from = index.chunkStartOffset < from ? index.chunkStartOffset : from;
+        const end = index.chunkStartOffset + index.chunkLength;
+        to = end > to ? end : to;
+      }
+      this.#readable.willRead(from, to);
+    }
     const opened = new Set<ChunkIndex>();
     let ahead: { index: ChunkIndex; bytes: Promise<Uint8Array> } | undefined;
     const bytesOf = (index: ChunkIndex): Promise<Uint8Array> => {

@@ -83,6 +83,34 @@ describe("the indexed reader reads only what a request needs", () => {
     expect(opening).toBeLessThanOrEqual(4);
   });
 
+  it.each([true, false])(
+    "a read that announces its stretch (%s) tells the readable where its chunks lie before the first is read",
+    async (announceStretch) => {
+      const bytes = await timeline();
+      const told: [bigint, bigint, number][] = [];
+      const readable = new LoggingReadable(bytes);
+      const announced = Object.assign(readable, {
+        willRead: (offset: bigint, end: bigint) => told.push([offset, end, readable.reads.length]),
+      });
+      const reader = await McapIndexedReader.Initialize({ readable: announced, decompressHandlers: handlers });
+      readable.reads = [];
+      const startTime = 500n * 1_000_000n;
+      const endTime = 1500n * 1_000_000n;
+      let count = 0;
+      for await (const run of reader.readMessageRuns({ startTime, endTime, readAhead: true, announceStretch })) {
+        count += run.offsets.length;
+      }
+      expect(count).toBe(1001);
+      const wanted = reader.chunkIndexes.filter(
+        (ci) => ci.messageStartTime <= endTime && ci.messageEndTime >= startTime,
+      );
+      const last = wanted[wanted.length - 1]!;
+      expect(told).toEqual(
+        announceStretch ? [[wanted[0]!.chunkStartOffset, last.chunkStartOffset + last.chunkLength, 0]] : [],
+      );
+    },
+  );
+
   it("backfill (newest first, stop after one) opens only the last chunk before the time", async () => {
     const bytes = await timeline();
     const readable = new LoggingReadable(bytes);

@@ -105,6 +105,11 @@ export interface IReadable {
    * buffer, where the readable can; returns the bytes read, a view of `into`.
    */
   readInto?(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Told that the reads to come lie between `offset` and `end`, one after another, where the
+   * readable can make use of it (it may read that stretch ahead).
+   */
+  willRead?(offset: bigint, end: bigint): void;
 }
 
 /** Where the writer puts its bytes, in order. */

@@ -31,6 +31,8 @@ export type NumberPoints = {
   /** Their receive times. */
   sec: Float64Array;
   nsec: Float64Array;
+  /** The latest of their receive times, where whoever made them found it already. */
+  latest?: Time;
 };
 
 export const DEDUPE_EPSILON = 0.00001;
@@ -137,6 +139,11 @@ export class PlotSeriesStorage {
   #valueEncoder = new SeriesValueEncoder();
   #recvEncoder = new SeriesTimestampEncoder();
   #hdrEncoder = new SeriesTimestampEncoder();
+  /**
+   * The header stamp cells below this are written; those from it on hold none (points from a
+   * range read field by field have none, and their cells are never touched).
+   */
+  #hdrWritten = 0;
   #orderMethod: TimestampMethod | undefined;
   #near: NearIndex | undefined;
   xMin = Number.POSITIVE_INFINITY;
@@ -160,6 +167,14 @@ export class PlotSeriesStorage {
     return this.#c.xy[2 * i]!;
   }
 
+  /**
+   * The points' x and y, interleaved (point i's x at 2i, its y at 2i + 1), for a reader that
+   * walks many of them; valid until the storage next changes.
+   */
+  xyColumn(): Float64Array {
+    return this.#c.xy;
+  }
+
   getY(i: number): number {
     return this.#c.xy[2 * i + 1]!;
   }
@@ -178,6 +193,9 @@ export class PlotSeriesStorage {
   }
 
   getHeaderStamp(i: number): Time | undefined {
+    if (i >= this.#hdrWritten) {
+      return undefined;
+    }
     return this.#hdrEncoder.decodeWords(this.#c.hdrWords[2 * i]!, this.#c.hdrWords[2 * i + 1]!);
   }
 
@@ -233,18 +251,25 @@ export class PlotSeriesStorage {
 
   /** Time of point i under a method, or undefined when it has none. */
   #timeOf(i: number, method: TimestampMethod): Time | undefined {
-    const words = method === "receiveTime" ? this.#c.recvWords : this.#c.hdrWords;
+    if (method !== "receiveTime") {
+      return this.getHeaderStamp(i);
+    }
+    const words = this.#c.recvWords;
     const encoder = method === "receiveTime" ? this.#recvEncoder : this.#hdrEncoder;
     return encoder.decodeWords(words[2 * i]!, words[2 * i + 1]!);
   }
 
   /** (time under the method, storage index) order; points without a time first. */
   #compare(i: number, j: number, method: TimestampMethod): number {
-    const words = method === "receiveTime" ? this.#c.recvWords : this.#c.hdrWords;
-    const ilo = words[2 * i]!;
-    const ihi = words[2 * i + 1]!;
-    const jlo = words[2 * j]!;
-    const jhi = words[2 * j + 1]!;
+    const receive = method === "receiveTime";
+    const words = receive ? this.#c.recvWords : this.#c.hdrWords;
+    // (A header stamp cell not yet written holds none.)
+    const iWritten = receive || i < this.#hdrWritten;
+    const jWritten = receive || j < this.#hdrWritten;
+    const ilo = iWritten ? words[2 * i]! : 0xffffffff;
+    const ihi = iWritten ? words[2 * i + 1]! : 0xffffffff;
+    const jlo = jWritten ? words[2 * j]! : 0xffffffff;
+    const jhi = jWritten ? words[2 * j + 1]! : 0xffffffff;
     let c: number;
     if (!isExceptionalWords(ilo, ihi) && !isExceptionalWords(jlo, jhi)) {
       c = ihi !== jhi ? ihi - jhi : ilo - jlo;
@@ -352,7 +377,7 @@ export class PlotSeriesStorage {
     const len = this.length;
     next.xy.set(old.xy.subarray(0, 2 * len));
     next.recv.set(old.recv.subarray(0, len));
-    next.hdr.set(old.hdr.subarray(0, len));
+    next.hdr.set(old.hdr.subarray(0, Math.min(len, this.#hdrWritten)));
     next.kinds.set(old.kinds.subarray(0, len));
     next.payloads.set(old.payloads.subarray(0, len));
     next.order.set(old.order.subarray(0, len));
@@ -414,7 +439,11 @@ export class PlotSeriesStorage {
     c.xy[2 * i] = item.x;
     c.xy[2 * i + 1] = item.y;
     this.#recvEncoder.encodeInto(item.receiveTime, c.recvWords, i);
+    if (i > this.#hdrWritten) {
+      c.hdrWords.fill(0xffffffff, 2 * this.#hdrWritten, 2 * i);
+    }
     this.#hdrEncoder.encodeInto(item.headerStamp, c.hdrWords, i);
+    this.#hdrWritten = Math.max(this.#hdrWritten, i + 1);
     c.payloads[i] = 0n;
     c.kinds[i] = this.#valueEncoder.encodeInto(item.value, c.payloads, i);
   }
@@ -471,6 +500,7 @@ export class PlotSeriesStorage {
     this.#valueEncoder = new SeriesValueEncoder();
     this.#recvEncoder = new SeriesTimestampEncoder();
     this.#hdrEncoder = new SeriesTimestampEncoder();
+    this.#hdrWritten = 0;
     this.#near = undefined;
     this.length = 0;
     this.xMin = this.yMin = Number.POSITIVE_INFINITY;
@@ -553,7 +583,6 @@ export class PlotSeriesStorage {
         if (py > yMax) yMax = py;
       }
     }
-    c.hdrWords.fill(0xffffffff, 2 * oldLength, 2 * end);
     // A number's payload is zero, and so is every cell past `length` (columns are only ever
     // made anew or grown): the pages of those columns need not be touched.
     if (KIND_NUMBER !== 0) {

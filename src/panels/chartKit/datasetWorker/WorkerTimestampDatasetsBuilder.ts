@@ -250,11 +250,19 @@ function pushBucket(
 
 /** The latest receive time of the points. */
 function latestOfPoints(p: NumberPoints): Time | undefined {
-  let at = -1;
-  for (let i = 0; i < p.length; i++) {
-    if (at < 0 || p.sec[i]! > p.sec[at]! || (p.sec[i] === p.sec[at] && p.nsec[i]! > p.nsec[at]!)) at = i;
+  if (p.latest) return { ...p.latest };
+  const { sec, nsec, length } = p;
+  if (length === 0) return undefined;
+  let bestSec = sec[0]!;
+  let bestNsec = nsec[0]!;
+  for (let i = 1; i < length; i++) {
+    const s = sec[i]!;
+    if (s > bestSec || (s === bestSec && nsec[i]! > bestNsec)) {
+      bestSec = s;
+      bestNsec = nsec[i]!;
+    }
   }
-  return at < 0 ? undefined : { sec: p.sec[at]!, nsec: p.nsec[at]! };
+  return { sec: bestSec, nsec: bestNsec };
 }
 
 /** The points as items (where they cannot be appended as they are). */
@@ -300,6 +308,7 @@ export class WorkerTimestampDatasetsBuilder {
       () => {
         if (this.#rangePorts.get(topic) === controller) this.#rangePorts.delete(topic);
       },
+      (earlier, later) => [...earlier, ...later],
     );
   }
 
@@ -586,10 +595,28 @@ export class WorkerTimestampDatasetsBuilder {
     }
     const b = cache.state;
     const closed = cache.buckets;
+    const xScale = cache.xScale;
+    // Plain values are read straight from the columns: this walks every point of the window
+    // each time the window changes, as it does with every batch while a range loads.
+    const derivative = isDerivative(s.config);
+    const fl = s.full.length;
+    const fullXY = s.full.xyColumn();
+    const currentXY = s.current.xyColumn();
     for (let i = cache.processedEnd; i < end; i++) {
       const pos = i - start;
-      const column = Math.trunc(this.#xAt(s, i) * cache.xScale);
-      const y = this.#yAt(s, i);
+      let x: number;
+      let y: number;
+      if (derivative) {
+        x = this.#xAt(s, i);
+        y = this.#yAt(s, i);
+      } else if (i < fl) {
+        x = fullXY[2 * i]!;
+        y = fullXY[2 * i + 1]!;
+      } else {
+        x = currentXY[2 * (i - fl)]!;
+        y = currentXY[2 * (i - fl) + 1]!;
+      }
+      const column = Math.trunc(x * xScale);
       if (b.open && column === b.column) {
         b.last = pos;
         if (y < b.lowY) {

@@ -14,6 +14,9 @@ export type PortReadingListener<R> = {
 /**
  * Reads `port` until its end, `signal` aborting or a failure: hands each batch to `store` and
  * tells `listener` what it gave, then calls `finished` and tells `listener` how it ended.
+ * With `merge`, one `grew` at most is on its way at a time: what the batches stored meanwhile
+ * gave is told merged, once the listener has taken the last (a busy listener is not handed a
+ * call per batch, and all is told before the end).
  */
 export function readRangePort<R>(
   port: MessagePort,
@@ -21,28 +24,53 @@ export function readRangePort<R>(
   store: (batch: PackedPayloads) => R,
   listener: PortReadingListener<R>,
   finished: () => void,
+  merge?: (earlier: R, later: R) => R,
 ): void {
-  const tell = (call: () => unknown) => {
+  const tell = (call: () => unknown): Promise<unknown> => {
     try {
-      void Promise.resolve(call()).catch(() => undefined);
+      return Promise.resolve(call()).catch(() => undefined);
     } catch {
       // a listener gone (the page's session ended) is told nothing
+      return Promise.resolve();
     }
+  };
+  let telling = false;
+  let held: { result: R } | undefined;
+  let ended = false;
+  const grew = (result: R) => {
+    if (!merge) {
+      void tell(() => listener.grew(result));
+      return;
+    }
+    if (telling) {
+      held = { result: held ? merge(held.result, result) : result };
+      return;
+    }
+    telling = true;
+    void tell(() => listener.grew(result)).then(() => {
+      telling = false;
+      const next = held;
+      held = undefined;
+      if (next && !ended) grew(next.result);
+    });
   };
   void (async () => {
     let outcome: PortReadingOutcome = "stopped";
     try {
       for await (const batch of batchesOfPort(port, signal)) {
         if (signal.aborted) break;
-        const result = store(batch);
-        tell(() => listener.grew(result));
+        grew(store(batch));
       }
       if (!signal.aborted) outcome = "end";
     } catch (error) {
       outcome = { error: error instanceof Error ? error.message : String(error) };
     } finally {
+      ended = true;
       finished();
-      tell(() => listener.done(outcome));
+      const last = held;
+      held = undefined;
+      if (last) void tell(() => listener.grew(last.result));
+      void tell(() => listener.done(outcome));
     }
   })();
 }

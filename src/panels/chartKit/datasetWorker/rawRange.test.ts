@@ -259,6 +259,41 @@ describe("a range taken from a port in the dataset worker", () => {
     expect(grew).toEqual([[], problems, []]);
   });
 
+  it("tells a listener still busy with a batch what the batches after it gave merged, all before the end", async () => {
+    const series = seriesOf("/s.data", "receiveTime", {});
+    const worker = new WorkerTimestampDatasetsBuilder();
+    worker.applyAction({ type: "update-series-config", seriesItems: [series] });
+    // Every other batch holds a payload that cannot be read: a problem each.
+    const batches = Array.from({ length: 12 }, (_, i) =>
+      packed(events(i % 2 === 0 ? [sample(i)] : [sample(i).subarray(0, 9)])),
+    );
+    const { port, pumped } = posted(batches);
+    const heard: { problems: RangeProblem[]; at: number }[] = [];
+    let release!: () => void;
+    const busy = new Promise<void>((resolve) => (release = resolve));
+    let ended = false;
+    const done = new Promise<RangePortOutcome>((resolve) =>
+      worker.takeRangePort("/s", channel, START, port, {
+        grew: async (problems) => {
+          expect(ended).toBe(false);
+          heard.push({ problems, at: heard.length });
+          // The first batch keeps the listener busy until the rest have come.
+          if (heard.length === 1) await busy;
+        },
+        done: (outcome) => {
+          ended = true;
+          resolve(outcome);
+        },
+      }),
+    );
+    await pumped;
+    release();
+    expect(await done).toBe("end");
+    expect(heard.length).toBeLessThan(batches.length);
+    expect(heard.flatMap((h) => h.problems).reduce((n, p) => n + p.count, 0)).toBe(6);
+    expect(rows(worker)[0]!.length).toBe(6);
+  });
+
   it("stops the read when the topic's series is reset, and keeps nothing it posts after", async () => {
     const series = seriesOf("/s.data", "receiveTime", {});
     const worker = new WorkerTimestampDatasetsBuilder();

@@ -139,6 +139,9 @@ export class RawRangeDecoder {
     }
     const startSec = startTime.sec;
     const startNsec = startTime.nsec;
+    // The latest receive time too, found on the way.
+    let latestSec = -1;
+    let latestNsec = -1;
     for (let i = 0; i < n; i++) {
       const s = receiveTimes[i * 2]!;
       const ns = receiveTimes[i * 2 + 1]!;
@@ -148,8 +151,13 @@ export class RawRangeDecoder {
       x[i] = s - startSec + carry + (dn - carry * 1e9) * 1e-9;
       sec[i] = s;
       nsec[i] = ns;
+      if (s > latestSec || (s === latestSec && ns > latestNsec)) {
+        latestSec = s;
+        latestNsec = ns;
+      }
     }
-    return series.map((_, k) => ({ length: n, x, y: ys[k]!, sec, nsec }));
+    const latest = n > 0 ? { sec: latestSec, nsec: latestNsec } : undefined;
+    return series.map((_, k) => ({ length: n, x, y: ys[k]!, sec, nsec, ...(latest && { latest }) }));
   }
 
   plotItems(

@@ -231,6 +231,43 @@ describe("PlotSeriesStorage.appendNumberPoints", () => {
     expect(observe(byColumns, probes)).toEqual(observe(byItems, probes));
   });
 
+  it("keeps every header stamp of items stored around the points, in order and merged", () => {
+    const stamped = (x: number, stamp?: number): PlotItem => ({
+      x,
+      y: x * 2,
+      receiveTime: { sec: 100 + x, nsec: 0 },
+      ...(stamp != undefined ? { headerStamp: { sec: stamp, nsec: 7 } } : {}),
+      value: x * 2,
+    });
+    const asItems = (b: Batch) =>
+      b.x.map((x, i) => ({ x, y: b.y[i]!, receiveTime: { sec: b.t[i]![0], nsec: b.t[i]![1] }, value: b.y[i]! }));
+    const byColumns = new PlotSeriesStorage();
+    const byItems = new PlotSeriesStorage();
+    const steps: (PlotItem[] | Batch)[] = [
+      [stamped(0, 50), stamped(1)],
+      ramp(2, 5),
+      [stamped(7, 40), stamped(8, 60)],
+      ramp(9, 3),
+      // Before the last points in x: the columns are merged anew.
+      [stamped(4.5, 10), stamped(20, 70)],
+    ];
+    for (const step of steps) {
+      for (const s of [byColumns, byItems]) {
+        if (Array.isArray(step)) s.appendItems(step, "headerStamp", "preserve");
+        else if (s === byColumns) expect(s.appendNumberPoints(numberPoints(step), "headerStamp")).toBe(true);
+        else s.appendItems(asItems(step), "headerStamp", "preserve");
+      }
+    }
+    const probes = [5, 10, 45, 55, 65, 80].map((sec) => ({ sec, nsec: 0 }));
+    const seen = (s: PlotSeriesStorage) => ({
+      stamps: Array.from({ length: s.length }, (_, i) => s.getHeaderStamp(i)),
+      latest: probes.map((t) => s.findLatestIndexAtOrBefore(t, "headerStamp")),
+    });
+    expect(byColumns.length).toBe(14);
+    expect(seen(byColumns)).toEqual(seen(byItems));
+    expect(observe(byColumns, probes)).toEqual(observe(byItems, probes));
+  });
+
   it("refuses points that do not follow the stored ones in x, and stores nothing", () => {
     const s = new PlotSeriesStorage();
     s.appendNumberPoints(numberPoints(ramp(10, 3)), "receiveTime");

@@ -33,6 +33,9 @@ export type McapIndexedReaderLike = Pick<
   Partial<Pick<McapIndexedReader, "readMessageRuns" | "lastMessagesAt">>;
 
 /** A read's packed batches: small at first, so that the first come soon. */
+/** The reading threads a source is given (`anyReady` where it can tell). */
+type RangeReaders = Pick<RangePartReaders, "lanes" | "read" | "usable"> & Partial<Pick<RangePartReaders, "anyReady">>;
+
 const PACKED_BATCH_BYTES: PackedBatchBytes = { first: 64 * 1024, max: 2 * 1024 * 1024 };
 /**
  * The packed batches of a split read's parts after the first, large from the first: the
@@ -107,13 +110,13 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   #backfills = 0;
   #backfillsDone?: { promise: Promise<void>; resolve: () => void };
   /** Threads that read the parts of long packed reads side by side, if the file has them. */
-  readonly #rangeReaders: Pick<RangePartReaders, "lanes" | "read" | "usable"> | undefined;
+  readonly #rangeReaders: RangeReaders | undefined;
 
   public constructor(
     reader: McapIndexedReaderLike,
     options: {
       parseChannel?: ParseChannel;
-      rangeReaders?: Pick<RangePartReaders, "lanes" | "read" | "usable">;
+      rangeReaders?: RangeReaders;
     } = {},
   ) {
     this.#reader = reader;
@@ -378,6 +381,9 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       ahead: lanes * PARTS_AHEAD_PER_READER,
       read: (part, lane, partSignal) =>
         this.#readPart(readers, part, lane, args, partSignal, readRuns, part === parts[0]),
+      // This thread reads parts only until a reading thread is ready: it also hands on every
+      // thread's batches in order, and parts it reads meanwhile hold the others back.
+      laneTakes: (lane) => lane > 0 || readers.anyReady?.() !== true,
       // What could not be read is told in its place, and the parts after it still come.
       onPartError: (error, part) => {
         const batch = new PackedRunBatch(() => undefined);
@@ -444,6 +450,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       topics,
       validateCrcs: false,
       readAhead: true,
+      // A part of a split read reads its own stretch of the file at once, and nothing past it.
+      announceStretch: true,
       // Each run's records are copied into the batch as it is added: a chunk's buffer serves
       // the next once its messages are read, and zstd and lz4 decode into it in place.
       reuseChunkBuffers: true,

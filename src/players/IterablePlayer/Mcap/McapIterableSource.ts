@@ -57,18 +57,26 @@ async function tryOpenIndexedMcap(readable: IReadable): Promise<McapIndexedReade
   // A remote file that could not be read says why; that cause must not turn
   // into an unrelated decoding error of the streamed fallback.
   let transportError: RemoteFileError | undefined;
+  const watch = async (read: () => Promise<Uint8Array>) => {
+    try {
+      return await read();
+    } catch (err) {
+      if (err instanceof RemoteFileError) {
+        transportError ??= err;
+      }
+      throw err;
+    }
+  };
+  const readInto = readable.readInto?.bind(readable);
+  const willRead = readable.willRead?.bind(readable);
   const watched: IReadable = {
     size: async () => await readable.size(),
-    read: async (offset, length) => {
-      try {
-        return await readable.read(offset, length);
-      } catch (err) {
-        if (err instanceof RemoteFileError) {
-          transportError ??= err;
-        }
-        throw err;
-      }
-    },
+    read: async (offset, length) => await watch(async () => await readable.read(offset, length)),
+    ...(readInto && {
+      readInto: async (offset: bigint, length: bigint, into: Uint8Array) =>
+        await watch(async () => await readInto(offset, length, into)),
+    }),
+    ...(willRead && { willRead }),
   };
   try {
     const reader = await McapIndexedReader.Initialize({ readable: watched, decompressHandlers });

@@ -117,6 +117,8 @@ export function serveRangeParts(endpoint: ReaderEndpoint, open: (file: Blob) => 
 type Lane = {
   thread: ReaderThread;
   opened: Promise<void>;
+  /** Whether the thread has opened the file. */
+  isOpen: boolean;
   /** The read under way on the lane: where its messages go. */
   current?: { id: number; take: (message: FromReader) => void; fail: (error: Error) => void };
   /** Why the thread can no longer read, once it cannot. */
@@ -139,6 +141,7 @@ export class RangePartReaders implements Disposable {
       let failed!: (error: Error) => void;
       const lane: Lane = {
         thread,
+        isOpen: false,
         opened: new Promise<void>((resolve, reject) => {
           opened = resolve;
           failed = reject;
@@ -153,6 +156,7 @@ export class RangePartReaders implements Disposable {
       thread.addEventListener("message", (event: MessageEvent) => {
         const message = event.data as FromReader;
         if (message.type === "opened") {
+          lane.isOpen = true;
           opened();
         } else if (message.type === "open-failed") {
           breakLane(new Error(`A range reading thread could not open the file: ${message.message}`));
@@ -185,6 +189,11 @@ export class RangePartReaders implements Disposable {
     const current = this.#lanes[lane];
     await current?.opened.catch(() => undefined);
     return !this.#disposed && current != undefined && current.broken == undefined;
+  }
+
+  /** Whether some thread has opened the file and can read now. */
+  public anyReady(): boolean {
+    return !this.#disposed && this.#lanes.some((lane) => lane.isOpen && lane.broken == undefined);
   }
 
   /** The packed batches of `topics` over the part, read on the lane's thread. */

@@ -202,6 +202,35 @@ describe("inPartOrder", () => {
     expect(out).toEqual(["p0", "p1", "p2", "p3", "p4", "p5"]);
   });
 
+  it("lets a lane stop taking parts, the other lanes reading the rest in order", async () => {
+    const scripted = new Scripted();
+    const laneOf = new Map<number, number>();
+    let othersReady = false;
+    const merged = inPartOrder<number, string>({
+      parts: [0, 1, 2, 3, 4, 5],
+      lanes: 3,
+      ahead: 6,
+      read: (part, lane, signal) => {
+        laneOf.set(part, lane);
+        return scripted.read(part, lane, signal);
+      },
+      // Lane 0 takes parts only while the others are not ready.
+      laneTakes: (lane) => lane > 0 || !othersReady,
+      onPartError: () => [],
+    });
+    const out: string[] = [];
+    const reading = (async () => {
+      for await (const item of merged) out.push(item);
+    })();
+    await settle();
+    othersReady = true;
+    for (const part of [0, 1, 2, 3, 4, 5]) scripted.give(part, `p${part}`, "end");
+    await reading;
+    expect(out).toEqual(["p0", "p1", "p2", "p3", "p4", "p5"]);
+    expect(laneOf.get(0)).toBe(0);
+    expect([1, 2, 3, 4, 5].map((part) => laneOf.get(part))).not.toContain(0);
+  });
+
   it("keeps what a failed part read, tells its failure in its place, and goes on", async () => {
     const scripted = new Scripted();
     const merged = inPartOrder<number, string>({

@@ -78,6 +78,11 @@ export async function* inPartOrder<P, T>(args: {
   ahead: number;
   read: PartReader<P, T>;
   onPartError: (error: PartReadError, part: P) => T[];
+  /**
+   * Whether a lane takes another part now (default: always); a lane that does not is done,
+   * and the others read the rest (the last lane always takes one).
+   */
+  laneTakes?: (lane: number) => boolean;
   signal?: AbortSignal;
 }): AsyncGenerator<T, void, void> {
   const { parts, read } = args;
@@ -117,6 +122,9 @@ export async function* inPartOrder<P, T>(args: {
         await new Promise<void>((resolve) => laneWake.push(resolve));
       }
       if (controller.signal.aborted || nextPart >= parts.length) {
+        return;
+      }
+      if (args.laneTakes && !args.laneTakes(lane) && lane < lanes - 1) {
         return;
       }
       const index = nextPart++;

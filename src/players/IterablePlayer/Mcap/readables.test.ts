@@ -105,6 +105,101 @@ describe("McapBlobReadable", () => {
     expect(most).toBeGreaterThan(1);
   });
 
+  it("reads no span ahead for chunks that start afresh elsewhere, as a part of a range read does", async () => {
+    const large = new Uint8Array(80 * MiB);
+    const blob = new Blob([large]);
+    let sliced = 0;
+    const counted = {
+      size: blob.size,
+      slice: (start: number, end: number) => {
+        // (What the reads before the part still read ahead ends before it.)
+        if (start >= 50 * MiB) sliced += end - start;
+        return blob.slice(start, end);
+      },
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(counted);
+    const chunk = 512 * 1024;
+    // Through more than a span: the span after it is read ahead.
+    for (let at = 0; at + chunk <= 20 * MiB; at += chunk) await readable.read(BigInt(at), BigInt(chunk));
+    // Then a part further on, 12 MiB of chunks: its first chunk alone, then one span from the next.
+    for (let at = 50 * MiB; at + chunk <= 62 * MiB; at += chunk) await readable.read(BigInt(at), BigInt(chunk));
+    expect(sliced).toBeLessThanOrEqual(chunk + 16 * MiB);
+  });
+
+  it("reads an announced stretch from its start, and no span past its end", async () => {
+    const large = new Uint8Array(80 * MiB);
+    for (let i = 0; i < large.length; i += 4096) large[i] = (i / 4096) & 0xff;
+    const blob = new Blob([large]);
+    const slices: [number, number][] = [];
+    const counted = {
+      size: blob.size,
+      slice: (start: number, end: number) => {
+        slices.push([start, end]);
+        return blob.slice(start, end);
+      },
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(counted);
+    const chunk = 512 * 1024 + 3;
+    // 20 MiB of chunks from 30 MiB on: more than a span.
+    readable.willRead(BigInt(30 * MiB), BigInt(50 * MiB));
+    for (let at = 30 * MiB; at + chunk <= 50 * MiB; at += chunk) {
+      const got = await readable.read(BigInt(at), BigInt(chunk));
+      expect(Buffer.compare(got, large.subarray(at, at + chunk))).toBe(0);
+    }
+    // The first chunk came from the span too, and every slice lies inside the stretch.
+    expect(slices[0]![0]).toBe(30 * MiB);
+    expect(slices.every(([start, end]) => start >= 30 * MiB && end <= 50 * MiB)).toBe(true);
+    // A read elsewhere afterwards is bounded by the file again.
+    const at = 60 * MiB;
+    const got = await readable.read(BigInt(at), BigInt(chunk));
+    expect(Buffer.compare(got, large.subarray(at, at + chunk))).toBe(0);
+  });
+
+  it("serves a chunk of a span as soon as the piece that holds it has come", async () => {
+    const large = new Uint8Array(20 * MiB);
+    large[300] = 9;
+    const blob = new Blob([large]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gated = {
+      size: blob.size,
+      slice: (start: number, end: number) => ({
+        arrayBuffer: async () => {
+          if (start > 4 * MiB) await gate;
+          return await blob.slice(start, end).arrayBuffer();
+        },
+      }),
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(gated);
+    await readable.read(0n, 100n);
+    // A span from here: its first piece holds this chunk, the later ones have not come.
+    const got = await readable.read(200n, 300_000n);
+    expect(got[100]).toBe(9);
+    release();
+    const later = await readable.read(BigInt(6 * MiB), 300_000n);
+    expect(later.length).toBe(300_000);
+  });
+
+  it("reads into the buffer it is given, from a window, a span or the file itself", async () => {
+    const large = new Uint8Array(30 * MiB);
+    for (let i = 0; i < large.length; i += 997) large[i] = (i / 997) & 0xff;
+    const readable = new McapBlobReadable(new Blob([large]));
+    const into = new Uint8Array(6 * MiB);
+    const reads: [number, number][] = [
+      [10, 1000], // a window
+      [5000, 300_000], // read as it is (it does not follow the one before)
+      [305_100, 3 * MiB], // a span from here
+      [305_100 + 3 * MiB + 40, 3 * MiB + 5], // across the span's pieces
+      [20 * MiB, 5 * MiB], // longer than any span serves
+    ];
+    for (const [offset, length] of reads) {
+      const got = await readable.readInto(BigInt(offset), BigInt(length), into);
+      expect(got.buffer).toBe(into.buffer);
+      expect(got.byteOffset).toBe(0);
+      expect(Buffer.compare(got, large.subarray(offset, offset + length))).toBe(0);
+    }
+  });
+
   it("fails a read whose span's piece cannot be read, and reads that span again for the next read", async () => {
     const large = new Uint8Array(40 * MiB);
     large[20 * MiB] = 7;
@@ -114,7 +209,8 @@ describe("McapBlobReadable", () => {
       size: blob.size,
       slice: (start: number, end: number) => ({
         arrayBuffer: async () => {
-          if (failing && start >= 8 * MiB && start < 12 * MiB) {
+          // (The piece the read below needs: the span from its start.)
+          if (failing && start > 0 && start < 4 * MiB) {
             throw new Error("the disk went away");
           }
           return await blob.slice(start, end).arrayBuffer();

@@ -1,6 +1,6 @@
 // Random-access readables of an MCAP file: a local file object, or a remote
 // file read through the range-request cache.
-import { blobBytes } from "../../../core/blobBytes";
+import { blobPieces, copyFromPieces } from "../../../core/blobBytes";
 import type { IReadable } from "../../../formats/mcap";
 import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
@@ -20,7 +20,10 @@ const RUN_READ = 4 * 1024 * 1024;
 /** A read follows the one before when it starts at most this far after that one's end. */
 const FOLLOWING_GAP = 1024 * 1024;
 
-type Span = { start: number; end: number; bytes: Promise<Uint8Array> };
+/** A span is read in pieces this long, several at once, and read out of them as they are. */
+const SPAN_PIECE = 2 * 1024 * 1024;
+
+type Span = { start: number; end: number; pieces: Promise<Uint8Array>[] };
 
 export class McapBlobReadable implements IReadable {
   readonly #file: Blob;
@@ -35,6 +38,8 @@ export class McapBlobReadable implements IReadable {
   #ahead: Span | undefined;
   /** Where the last read ended. */
   #lastEnd: number | undefined;
+  /** Where the reads announced with `willRead` end, while they go on. */
+  #stretchEnd: number | undefined;
   constructor(file: Blob) {
     this.#file = file;
   }
@@ -42,6 +47,35 @@ export class McapBlobReadable implements IReadable {
     return BigInt(this.#file.size);
   }
   async read(offset: bigint, length: bigint): Promise<Uint8Array> {
+    return await this.#read(offset, length, undefined);
+  }
+  /**
+   * As `read`, into the start of `into`: a reader that reads chunk after chunk into one
+   * buffer makes no new buffer for each (and a span of the file is copied out of once).
+   */
+  async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
+    return await this.#read(offset, length, into);
+  }
+  /**
+   * The reads to come lie between `offset` and `end`, one after another: their span is read
+   * from `offset` at once (the first of them need not wait for a read of its own), and no
+   * span reaches past `end` while they go on.
+   */
+  willRead(offset: bigint, end: bigint): void {
+    const start = Number(offset);
+    const stop = Math.min(Number(end), this.#file.size);
+    if (stop - start <= SMALL_READ) {
+      return;
+    }
+    const run = this.#run;
+    if (!run || start < run.start || start >= run.end) {
+      this.#run = this.#span(start, Math.min(stop, start + RUN_WINDOW));
+      this.#ahead = undefined;
+    }
+    this.#lastEnd = start;
+    this.#stretchEnd = stop;
+  }
+  async #read(offset: bigint, length: bigint, into: Uint8Array | undefined): Promise<Uint8Array> {
     if (offset + length > BigInt(this.#file.size)) {
       throw new Error(`Read of ${length} bytes at offset ${offset} exceeds file size ${this.#file.size}`);
     }
@@ -50,32 +84,41 @@ export class McapBlobReadable implements IReadable {
     const follows =
       this.#lastEnd != undefined && start >= this.#lastEnd && start - this.#lastEnd <= FOLLOWING_GAP;
     this.#lastEnd = end;
+    if (this.#stretchEnd != undefined && (!follows || end > this.#stretchEnd)) {
+      // Another read than the one announced: spans are bounded by the file again.
+      this.#stretchEnd = undefined;
+    }
+    const limit = this.#stretchEnd ?? this.#file.size;
     if (end - start > SMALL_READ) {
       if (end - start > RUN_READ) {
-        return await this.#slice(start, end);
+        return placed(await this.#slice(start, end), into);
       }
       let run = this.#run;
       if ((!run || start < run.start || end > run.end) && follows) {
         const ahead = this.#ahead;
         this.#ahead = undefined;
-        const along = run != undefined && start >= run.start;
+        // (Only a read that passed the last span's end: a read that starts afresh elsewhere,
+        // as a part of a range read does, reads no further than its own span.)
+        const along = run != undefined && start >= run.start && start <= run.end;
         run = this.#run =
           ahead && start >= ahead.start && end <= ahead.end
             ? ahead
-            : this.#span(start, Math.min(this.#file.size, start + RUN_WINDOW));
+            : this.#span(start, Math.max(end, Math.min(limit, start + RUN_WINDOW)));
         // A read that has gone on through a whole span goes on: the span after this one is
         // read while this one's chunks are read (it begins a longest read before this one
         // ends, so that a chunk across the two lies whole in it).
-        if (along && run.end < this.#file.size) {
+        if (along && run.end < limit) {
           const aheadStart = run.end - RUN_READ;
-          this.#ahead = this.#span(aheadStart, Math.min(this.#file.size, aheadStart + RUN_WINDOW));
+          this.#ahead = this.#span(aheadStart, Math.min(limit, aheadStart + RUN_WINDOW));
         }
       }
       if (!run || start < run.start || end > run.end) {
-        return await this.#slice(start, end);
+        return placed(await this.#slice(start, end), into);
       }
       // A copy, as below.
-      return (await run.bytes).slice(start - run.start, end - run.start);
+      const out = into ? into.subarray(0, end - start) : new Uint8Array(end - start);
+      await copyFromPieces(run.pieces, SPAN_PIECE, start - run.start, end - run.start, out);
+      return out;
     }
     let window = this.#window;
     if (!window || start < window.start || end > window.start + Math.min(WINDOW, this.#file.size)) {
@@ -92,13 +135,14 @@ export class McapBlobReadable implements IReadable {
     }
     const bytes = await window.bytes;
     // A copy: what is read is the caller's to keep or hand on, without holding the window.
-    return bytes.slice(start - window.start, end - window.start);
+    const part = bytes.subarray(start - window.start, end - window.start);
+    return into ? placed(part, into) : part.slice();
   }
   /** A span of the file being read, forgotten (as the run or the one ahead) if its read fails. */
   #span(start: number, end: number): Span {
-    const bytes = blobBytes(this.#file, start, end);
-    const span = { start, end, bytes };
-    bytes.catch(() => {
+    const pieces = blobPieces(this.#file, start, end, SPAN_PIECE);
+    const span = { start, end, pieces };
+    Promise.all(pieces).catch(() => {
       if (this.#run === span) {
         this.#run = undefined;
       }
@@ -111,6 +155,16 @@ export class McapBlobReadable implements IReadable {
   async #slice(start: number, end: number): Promise<Uint8Array> {
     return new Uint8Array(await this.#file.slice(start, end).arrayBuffer());
   }
+}
+
+/** `bytes` copied to the start of `into`, where there is one. */
+function placed(bytes: Uint8Array, into: Uint8Array | undefined): Uint8Array {
+  if (!into) {
+    return bytes;
+  }
+  const out = into.subarray(0, bytes.length);
+  out.set(bytes);
+  return out;
 }
 
 /** Enough for the largest chunks seen in practice, without holding whole files. */
