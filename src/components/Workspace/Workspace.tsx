@@ -405,10 +405,11 @@ export function Workspace(props: WorkspaceProps): ReactNode {
     [dropHandler],
   );
 
-  // The panels and the playback bar read what they show themselves: the same elements are
-  // handed down on every render of the workspace, so that a change of presence, player,
-  // problem count, address or selected source does not render every panel again (the layout
-  // is set up anew only for another source).
+  // The panels read what they show themselves: the same element is handed down on every
+  // render of the workspace, so that a change of presence, player, problem count, address or
+  // selected source does not render every panel again (the layout is set up anew only for
+  // another source). (Not the playback bar: it reads
+  // the platform's moment permissions as it renders, and those arrive after sign-in.)
   const showProblems = useCallback(() => actions.sidebarActions.left.selectItem("problems"), [actions]);
   const panelArea = useMemo(
     () => (
@@ -420,14 +421,6 @@ export function Workspace(props: WorkspaceProps): ReactNode {
       </RemountOnValueChange>
     ),
     [playerSession, showProblems],
-  );
-  const playbackBarArea = useMemo(
-    () => (
-      <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
-        <WorkspacePlaybackBar />
-      </div>
-    ),
-    [],
   );
 
   return (
@@ -469,7 +462,9 @@ export function Workspace(props: WorkspaceProps): ReactNode {
               {panelArea}
             </Sidebars>
             {momentsEnabled && <MomentSubtitle />}
-            {playbackBarArea}
+            <div ref={setPlaybackBar} style={{ flexShrink: 0 }}>
+              <WorkspacePlaybackBar />
+            </div>
             {tasksStore && consoleApi && <TaskDrawer playbackBarElement={playbackBar} />}
             <WorkspaceAppSettingsDialog />
             {dataSourceDialogOpen && <DataSourceDialog />}
