@@ -17,7 +17,9 @@
 // tabs) measures only those tabs, without the start-up rounds. PLAYBACK_ONLY=startup measures the start-up alone
 // (PLAYBACK_STARTUP_ROUNDS rounds, default 3); PLAYBACK_STARTUP_PROFILE=<file> also writes a Chromium
 // trace (with JavaScript samples) of the last round's app start-up there, for chrome://tracing or
-// the DevTools performance panel. PLAYBACK_APP_DIR=<dir> serves the built page from there instead.
+// the DevTools performance panel. PLAYBACK_TRACE=<file> writes a Chromium trace of 3 s of Perception at
+// 1× (the page's tasks with JavaScript samples, the compositor and the GPU process) there. PLAYBACK_APP_DIR=<dir>
+// serves the built page from there instead.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -65,7 +67,15 @@ type BenchState = {
 
 /** Runs in every page before its scripts: counts frames, long tasks, contexts, program links, the first picture. */
 function counters(): void {
-  const state: BenchState = { frames: [], longTasks: [], links: 0, linked: [], contexts: 0, clock: [], clockAt: [] };
+  const state: BenchState = {
+    frames: [],
+    longTasks: [],
+    links: 0,
+    linked: [],
+    contexts: 0,
+    clock: [],
+    clockAt: [],
+  };
   (window as unknown as { __bench: BenchState }).__bench = state;
   requestAnimationFrame(function loop(now) {
     state.frames.push(now);
@@ -265,8 +275,8 @@ async function gpuTrace(browser: Browser, page: Page, ms: number): Promise<strin
   );
 }
 
-/** What a start-up trace records: the main thread's tasks, its JavaScript samples, the GPU process. */
-const START_UP_TRACE_CATEGORIES = [
+/** What a start-up or playback trace records: the main thread's tasks, its JavaScript samples, the GPU process. */
+const TRACE_CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
   "disabled-by-default-devtools.timeline.frame",
@@ -393,7 +403,7 @@ async function inChromium(executablePath: string): Promise<void> {
         if (!profiled) {
           return await firstPictureTimes(page, url);
         }
-        await browser!.startTracing(page, { categories: START_UP_TRACE_CATEGORIES });
+        await browser!.startTracing(page, { categories: TRACE_CATEGORIES });
         const first = await firstPictureTimes(page, url);
         writeFileSync(file, await browser!.stopTracing());
         console.log(`  start-up trace of the last round written to ${file}`);
@@ -502,6 +512,24 @@ async function inChromium(executablePath: string): Promise<void> {
     const fast = await measure(page, WINDOW_MS);
     await setPlaying(false);
     await setSpeed(page, "1×", "Minus");
+    const traceFile = process.env.PLAYBACK_TRACE;
+    if (traceFile != undefined && traceFile !== "") {
+      await setPlaying(true);
+      await page.waitForTimeout(1000);
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await page.waitForTimeout(3000);
+      const trace = await browser.stopTracing();
+      writeFileSync(traceFile, trace);
+      await setPlaying(false);
+      // Tiles of the page painted again while playing (the moving playhead and the playback time
+      // each paint again the tile of the page they lie on).
+      const tiles = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents.filter(
+        (e) => e.name === "RasterTask",
+      ).length;
+      console.log(
+        `  trace of 3 s of Perception at 1× written to ${traceFile}; page tiles rasterized ${fixed(tiles / 3, 0)}/s`,
+      );
+    }
     let appGpu: string | undefined;
     if (process.env.PLAYBACK_GPU_TRACE === "1") {
       await setPlaying(true);
