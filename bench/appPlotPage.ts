@@ -16,21 +16,13 @@ import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { dropFiles } from "../test/harness/drop";
 import { startStaticServer } from "../test/harness/staticServer";
+import { PROFILE_TRACE_CATEGORIES } from "./benchPage";
 import { writeSeriesRecording } from "./seriesRecording";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const CACHE = path.join(repoRoot, ".cache/bench");
 
 const LIGHT_TRACE_CATEGORIES = ["devtools.timeline", "toplevel", "blink.user_timing"];
-const TRACE_CATEGORIES = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "disabled-by-default-v8.cpu_profiler",
-  "v8.execute",
-  "v8",
-  "blink.user_timing",
-  "toplevel",
-];
 
 /** The series both the recording and the reference hold (the reference's copy is inlined). */
 export const seriesValueAt = (i: number): number => Math.sin(i / 20_000) + 0.2 * Math.sin(i / 700);
@@ -205,7 +197,7 @@ export async function withAppPlotPage(
       drop: async () => {
         if (traceFile) {
           const categories =
-            process.env.PLOT_TRACE_LIGHT === "1" ? LIGHT_TRACE_CATEGORIES : TRACE_CATEGORIES;
+            process.env.PLOT_TRACE_LIGHT === "1" ? LIGHT_TRACE_CATEGORIES : PROFILE_TRACE_CATEGORIES;
           await browser.startTracing(page, { categories });
           tracing = true;
           await page.evaluate(() => performance.mark("bench-drop"));

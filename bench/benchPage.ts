@@ -8,6 +8,17 @@ import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harne
 import { startStaticServer } from "../test/harness/staticServer";
 import { buildBenchPage, type BuildPageOptions } from "./buildPage";
 
+/** What a profiling trace of a page records: its threads' tasks with their JavaScript samples. */
+export const PROFILE_TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-v8.cpu_profiler",
+  "v8.execute",
+  "v8",
+  "blink.user_timing",
+  "toplevel",
+];
+
 export type BenchPageOptions = BuildPageOptions & {
   /** Printed before the reason when there is no Chromium (default "skipped"). */
   skipped?: string;

@@ -31,7 +31,7 @@ import {
 } from "node:worker_threads";
 
 import { findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { withBenchPage } from "./benchPage";
+import { PROFILE_TRACE_CATEGORIES, withBenchPage } from "./benchPage";
 import { loadDecompressHandlers } from "../src/formats/compression";
 import { MessageWriter } from "../src/formats/ros1";
 import { Bag, BagWriter, loadRosLz4Compressor, type Filelike } from "../src/formats/rosbag";
@@ -558,15 +558,6 @@ export default async function (): Promise<void> {
       await page.goto(url);
       await page.waitForFunction(() => document.title === "ready");
       let chosen: string | undefined;
-      const TRACE_CATEGORIES = [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "disabled-by-default-v8.cpu_profiler",
-        "v8.execute",
-        "v8",
-        "blink.user_timing",
-        "toplevel",
-      ];
       await run(async (file, readPath) => {
         // A file chosen in the page is a disk-backed File, as a dropped one is.
         if (chosen !== file) {
@@ -586,7 +577,7 @@ export default async function (): Promise<void> {
             ? `${process.env.ROSBAG_TRACE}.${path.basename(file, ".bag")}.json`
             : undefined;
         if (traceFile) {
-          await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+          await browser.startTracing(page, { categories: PROFILE_TRACE_CATEGORIES });
           await page.evaluate(() => performance.mark("bench-drop"));
         }
         const result = await page.evaluate(

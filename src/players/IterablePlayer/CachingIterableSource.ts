@@ -627,12 +627,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
       if (latest && (latest.sec > sec || (latest.sec === sec && latest.nsec > nsec))) {
         for (let row = 0; row <= latest.place && first < 0; row++) {
           const result = batch[row]!;
-          const t =
-            result.type === "message-event"
-              ? result.msgEvent.receiveTime
-              : result.type === "stamp"
-                ? result.stamp
-                : undefined;
+          const t = resultTime(result);
           if (t && (t.sec > sec || (t.sec === sec && t.nsec > nsec))) {
             first = row;
             firstSec = t.sec;
@@ -715,12 +710,7 @@ export class CachingIterableSource extends EventEmitter<Events> implements IIter
             this.#insertBlock(block);
             rangesChanged = true;
           }
-          const time =
-            result.type === "message-event"
-              ? result.msgEvent.receiveTime
-              : result.type === "stamp"
-                ? result.stamp
-                : undefined;
+          const time = resultTime(result);
           if (time != undefined && later(time)) {
             movePending(block);
             block.lastAccess = now;

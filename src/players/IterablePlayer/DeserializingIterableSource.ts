@@ -2,14 +2,15 @@
 // subscription asked for and giving each event a size that reflects what stays in memory.
 import type { Disposable } from "../../core/disposable";
 import type { MessageEvent, PlayerProblem, RosDatatypes } from "../types";
-import type {
-  GetBackfillMessagesArgs,
-  IDeserializedIterableSource,
-  Initialization,
-  IteratorResult,
-  ISerializedIterableSource,
-  MessageIteratorArgs,
-  ResultBatches,
+import {
+  resultTime,
+  type GetBackfillMessagesArgs,
+  type IDeserializedIterableSource,
+  type Initialization,
+  type IteratorResult,
+  type ISerializedIterableSource,
+  type MessageIteratorArgs,
+  type ResultBatches,
 } from "./IIterableSource";
 import { getLogger } from "../../core/logger";
 import { MessageSlicer, withHashes, type SubscriptionWithHash } from "./messageSlicing";
@@ -289,12 +290,7 @@ export class DeserializingIterableSource implements IDeserializedIterableSource,
     let stamps = false;
     const note = (place: number, result: Readonly<IteratorResult>) => {
       stamps ||= result.type === "stamp";
-      const time =
-        result.type === "message-event"
-          ? result.msgEvent.receiveTime
-          : result.type === "stamp"
-            ? result.stamp
-            : undefined;
+      const time = resultTime(result);
       if (!time) {
         untimed = true;
         return;
