@@ -379,17 +379,17 @@ describe("IterablePlayer", () => {
 
   // The updates at the opening time: the opening backfill's first, then the idle state's.
   it.each([
-    { held: "the update of the opening backfill", index: 0, before: [], after: ["/fast"], shows: [["/fast", 9]] },
-    { held: "the update of the idle state", index: 1, before: [], after: ["/fast"], shows: [["/fast", 9]] },
+    { held: "the opening backfill's", index: 0, before: [], after: ["/fast"], shows: [["/fast", 9]] },
+    { held: "the idle state's", index: 1, before: [], after: ["/fast"], shows: [["/fast", 9]] },
     {
-      held: "the update of the opening backfill with messages",
+      held: "the opening backfill's (with messages)",
       index: 0,
       before: ["/fast"],
       after: ["/fast", "/slow"],
       shows: [["/fast", 9], ["/slow", 0]],
     },
   ])(
-    "a subscription made while $held is still being drawn reads its backfill at once",
+    "a subscription made while $held update is still being drawn reads its backfill at once",
     async ({ index, before, after, shows }) => {
       const source = new GeneratedSource({
         start,
