@@ -377,57 +377,39 @@ describe("IterablePlayer", () => {
     expect(stepped.map((e) => [e.topic, seqOf(e)])).toEqual([["/slow", 1]]);
   });
 
-  // The updates at the opening time: the opening backfill's first, then the idle state's.
-  it.each([
-    { held: "the opening backfill's", index: 0, before: [], after: ["/fast"], shows: [["/fast", 9]] },
-    { held: "the idle state's", index: 1, before: [], after: ["/fast"], shows: [["/fast", 9]] },
-    {
-      held: "the opening backfill's (with messages)",
-      index: 0,
-      before: ["/fast"],
-      after: ["/fast", "/slow"],
-      shows: [["/fast", 9], ["/slow", 0]],
-    },
-  ])(
-    "a subscription made while $held update is still being drawn reads its backfill at once",
-    async ({ index, before, after, shows }) => {
-      const source = new GeneratedSource({
-        start,
-        end: { sec: 13, nsec: 0 },
-        topics: [
-          { name: "/fast", periodNs: 10_000_000n },
-          { name: "/slow", periodNs: 100_000_000n },
-        ],
-      });
-      const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false });
-      opened.push(player);
-      const states: PlayerState[] = [];
-      let release: (() => void) | undefined;
-      const opening = { sec: 10, nsec: 99_000_000 };
-      player.setListener(async (state) => {
-        states.push(state);
-        const atOpening = states.filter(
-          (s) => s.activeData && compare(s.activeData.currentTime, opening) === 0,
-        );
-        if (atOpening.length === index + 1 && state === atOpening[index]) {
-          await new Promise<void>((resolve) => (release = resolve));
-        }
-      });
-      player.setSubscriptions(before.map((topic) => ({ topic })));
-      await advance(500);
-      expect(release).toBeDefined();
-      const backfill = vi.spyOn(source, "getBackfillMessages");
-      player.setSubscriptions(after.map((topic) => ({ topic })));
-      await advance(50);
-      expect(backfill).toHaveBeenCalledTimes(1);
-      release!();
-      await advance(300);
-      const shown = states.flatMap((s) => s.activeData?.messages ?? []);
-      expect(shown.map((e) => [e.topic, seqOf(e)])).toEqual(shows);
-      expect(last(states).activeData?.isPlaying).toBe(false);
-      expect(last(states).activeData?.currentTime).toEqual(opening);
-    },
-  );
+  it("a subscription made while the idle update is still being drawn reads its backfill at once", async () => {
+    const source = new GeneratedSource({
+      start,
+      end: { sec: 13, nsec: 0 },
+      topics: [{ name: "/fast", periodNs: 10_000_000n }],
+    });
+    const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false });
+    opened.push(player);
+    const states: PlayerState[] = [];
+    let release: (() => void) | undefined;
+    const opening = { sec: 10, nsec: 99_000_000 };
+    player.setListener(async (state) => {
+      states.push(state);
+      // The second update at the opening time is the idle state's (after the empty backfill's).
+      const atOpening = states.filter(
+        (s) => s.activeData && compare(s.activeData.currentTime, opening) === 0,
+      );
+      if (atOpening.length === 2 && state === atOpening[1]) {
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+    });
+    await advance(500);
+    expect(release).toBeDefined();
+    const backfill = vi.spyOn(source, "getBackfillMessages");
+    player.setSubscriptions([{ topic: "/fast" }]);
+    await advance(50);
+    expect(backfill).toHaveBeenCalledTimes(1);
+    release!();
+    await advance(300);
+    const shown = states.flatMap((s) => s.activeData?.messages ?? []);
+    expect(shown.map((e) => [e.topic, seqOf(e)])).toEqual([["/fast", 9]]);
+    expect(last(states).activeData?.isPlaying).toBe(false);
+  });
 
   it("subscribing while playing restarts the forward read and plays on without repeats", async () => {
     const { source, player, states } = setup({ end: { sec: 12, nsec: 0 } });

@@ -95,17 +95,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Settles once the signal aborts (at once when it already has). */
-function whenAborted(signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) {
-      resolve();
-    } else {
-      signal.addEventListener("abort", () => resolve(), { once: true });
-    }
-  });
-}
-
 function abortError(): Error {
   const err = new Error("Aborted");
   err.name = "AbortError";
@@ -827,17 +816,7 @@ export class IterablePlayer implements Player, Disposable {
         });
         this.#seekStartedAt = undefined;
       }
-      const shown = messages.length > 0 ? this.#messages : undefined;
-      const emitted = this.#emit();
-      await Promise.race([emitted, whenAborted(controller.signal)]);
-      // A backfill asked for meanwhile (a panel's new subscription, a seek) starts without
-      // waiting until this one has been drawn, once its messages are in a state on its way
-      // to the panels: its own update queues behind this one. It reads on from its own time.
-      if (this.#nextState === "seek-backfill" && (shown == undefined || this.#messages !== shown)) {
-        emitted.catch((err: unknown) => log.error(err));
-        return;
-      }
-      await emitted;
+      await this.#emit();
       // The backfill has shown every message at the target; read on from just after it.
       await this.#resetPlaybackIterator(undefined, true);
       if (!this.#nextState) {
