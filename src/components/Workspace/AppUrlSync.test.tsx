@@ -29,16 +29,21 @@ class PlayablePlayer extends FakePlayer {
 /** The `time` the address shows. */
 const addressTime = () => new URL(window.location.href).searchParams.get("time");
 
+/** The address sync over a pipeline with `player`, as the workspace mounts it. */
+function renderAddressSync(player: PlayablePlayer): void {
+  render(
+    <CoreDataProvider>
+      <MessagePipelineProvider player={player}>
+        <AppUrlSync />
+      </MessagePipelineProvider>
+    </CoreDataProvider>,
+  );
+}
+
 describe("the page address follows the playback time", () => {
   it("at most once a second while playing, and at once on pause", async () => {
     const player = new PlayablePlayer();
-    render(
-      <CoreDataProvider>
-        <MessagePipelineProvider player={player}>
-          <AppUrlSync />
-        </MessagePipelineProvider>
-      </CoreDataProvider>,
-    );
+    renderAddressSync(player);
     await act(async () => await vi.advanceTimersByTimeAsync(0));
     const replace = vi.spyOn(window.history, "replaceState");
     const tick = async (ms: number, isPlaying: boolean) => {
@@ -72,13 +77,7 @@ describe("the page address follows the playback time", () => {
   it("writes no time before the seek to a link's time lands, not the recording's start shown before it", async () => {
     window.history.replaceState(null, "", "/?ds=sample-nuscenes&time=1970-01-01T00:00:05.000000000Z");
     const player = new PlayablePlayer();
-    render(
-      <CoreDataProvider>
-        <MessagePipelineProvider player={player}>
-          <AppUrlSync />
-        </MessagePipelineProvider>
-      </CoreDataProvider>,
-    );
+    renderAddressSync(player);
     const paused = async (sec: number, lastSeekTime: number) => {
       void player.emit({
         capabilities: [PlayerCapabilities.playbackControl],
