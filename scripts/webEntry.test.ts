@@ -2,7 +2,8 @@
 // loads when a panel of that kind first appears, and the libraries of the platform screens (the
 // data grid of the layout drawer and task tables, the date picker of time fields, the object
 // storage client, the markdown parser of extension texts) when they are first used, not with the page;
-// so do the interface texts of a language other than English.
+// so do the interface texts of a language other than English, and the common ROS and lumivane
+// message sets (for user scripts, live bridges, ULog's log lines and the Teleop panel).
 import path from "node:path";
 
 import { build, type Rollup } from "vite";
@@ -15,8 +16,9 @@ const PANEL_LIBRARIES = /node_modules\/(three|chart\.js|chartjs-plugin-[^/]+|lea
 const SCREEN_LIBRARIES =
   /node_modules\/(@mui\/x-data-grid\/(?!locales\/|utils\/getGridLocalization|constants\/localeTextConstants)|@mui\/x-date-pickers\/|@aws-sdk\/|@smithy\/|react-markdown\/|micromark[^/]*\/|remark-[^/]+\/)/;
 const LANGUAGE_TABLES = /\/src\/i18n\/(ja|zh)\//;
+const MESSAGE_SETS = /\/src\/formats\/definitions\//;
 
-it("keeps three.js, Chart.js, Leaflet, Monaco, the data grid, the date picker, the storage client, the markdown parser and the Chinese and Japanese texts out of the entry chunk and what it imports statically", async () => {
+it("keeps three.js, Chart.js, Leaflet, Monaco, the data grid, the date picker, the storage client, the markdown parser, the Chinese and Japanese texts and the common message sets out of the entry chunk and what it imports statically", async () => {
   const result = (await build({
     configFile: path.join(root, "vite.config.ts"),
     logLevel: "silent",
@@ -42,7 +44,11 @@ it("keeps three.js, Chart.js, Leaflet, Monaco, the data grid, the date picker, t
     chunks
       .get(name)!
       .moduleIds.filter(
-        (id) => PANEL_LIBRARIES.test(id) || SCREEN_LIBRARIES.test(id) || LANGUAGE_TABLES.test(id),
+        (id) =>
+          PANEL_LIBRARIES.test(id) ||
+          SCREEN_LIBRARIES.test(id) ||
+          LANGUAGE_TABLES.test(id) ||
+          MESSAGE_SETS.test(id),
       )
       .map((id) => `${name}: ${path.relative(root, id)}`),
   );

@@ -4,11 +4,9 @@ import { isDesktopApp } from "../core/isDesktopApp";
 import { getLogger } from "../core/logger";
 import { en } from "../i18n/en";
 import { interpolate, type Translate } from "../i18n/translate";
-import {
-  TavreneWebSocketPlayer,
-  mayCarryToken,
-  type RealtimeHistoryCacheFactory,
-  type TavreneWebSocketPlayerOptions,
+import type {
+  RealtimeHistoryCacheFactory,
+  TavreneWebSocketPlayerOptions,
 } from "../players/LumivaneWebSocketPlayer";
 import type { IDataSourceFactory } from "./types";
 
@@ -99,7 +97,8 @@ export function createLumivaneWebSocketDataSourceFactory(
       if (!url) {
         return undefined;
       }
-      if (!args.confirm) {
+      const confirm = args.confirm;
+      if (!confirm) {
         throw new Error("WebSocketDataSourceFactory: confirm is undefined");
       }
       log.debug(`Initializing WebSocketPlayer with url: ${url}, sessionId: ${args.sessionId}`);
@@ -107,25 +106,30 @@ export function createLumivaneWebSocketDataSourceFactory(
       const { userId, nickName } = readStoredIdentity(storage());
       const deviceName = new URLSearchParams(windowSearch()).get("ds.hostName") ?? "";
       const authHeader = args.consoleApi?.getAuthHeader() ?? "";
-      return new TavreneWebSocketPlayer({
-        url,
-        metricsCollector: args.metricsCollector,
-        sourceId: "tavrene-websocket",
-        params: args.params ?? {},
-        confirm: args.confirm,
-        userId,
-        username: nickName,
-        deviceName,
-        authHeader,
-        sendAccessToken: authHeader !== "" && mayCarryToken(url, options.platformDomains ?? []),
-        retentionWindowMs: args.retentionWindowMs ?? 30000,
-        sessionId: args.sessionId,
-        autoConnectToLan: args.autoConnectToLan ?? true,
-        t,
-        createRealtimeCache: options.createRealtimeCache,
-        isDesktopApp,
-        ...options.playerOptions,
-      });
+      // The player (with the common message sets a bridge may name) loads with the first
+      // connection, not with the page.
+      return import("../players/LumivaneWebSocketPlayer").then(
+        ({ TavreneWebSocketPlayer, mayCarryToken }) =>
+          new TavreneWebSocketPlayer({
+            url,
+            metricsCollector: args.metricsCollector,
+            sourceId: "tavrene-websocket",
+            params: args.params ?? {},
+            confirm,
+            userId,
+            username: nickName,
+            deviceName,
+            authHeader,
+            sendAccessToken: authHeader !== "" && mayCarryToken(url, options.platformDomains ?? []),
+            retentionWindowMs: args.retentionWindowMs ?? 30000,
+            sessionId: args.sessionId,
+            autoConnectToLan: args.autoConnectToLan ?? true,
+            t,
+            createRealtimeCache: options.createRealtimeCache,
+            isDesktopApp,
+            ...options.playerOptions,
+          }),
+      );
     },
   };
 }

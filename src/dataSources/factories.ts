@@ -21,7 +21,7 @@ import {
 import { sampleLayout } from "./sampleLayout";
 import type { DataSourceFactoryInitializeArgs, IDataSourceFactory } from "./types";
 import { RemoteMp4IterableSource } from "../players/IterablePlayer/RemoteMp4/RemoteMp4IterableSource";
-import { parseUlogChannel } from "../players/IterablePlayer/Ulog/UlogIterableSource";
+import { parseUlogChannel } from "../players/IterablePlayer/Ulog/parseUlogChannel";
 import { checkMp4Url, conjunction, pathExtension, remoteWorkerFor, urlCheck } from "./urlChecks";
 import {
   defaultWorkerStarters,

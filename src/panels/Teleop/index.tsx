@@ -15,12 +15,13 @@ import {
 } from "../../components/PanelFramework/PanelAPI/panelData";
 import type { PanelComponentProps } from "../../components/PanelFramework/Panel";
 import type { SettingsTreeAction } from "../../core/settingsTree";
+import { ros1CommonDefinitions } from "../../formats/definitions";
+import type { MessageDefinition } from "../../formats/messageDefinition";
 import type { AdvertiseOptions } from "../../players/types";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import { ToolbarFrame } from "../shared/ToolbarFrame";
 import { DirectionalPad, type Direction } from "./DirectionalPad";
 import {
-  TWIST_ADVERTISE_OPTIONS,
   applyTeleopSettingsAction,
   buildTeleopSettingsNodes,
   twistFor,
@@ -29,6 +30,14 @@ import {
 } from "./teleop";
 
 const TWIST = "geometry_msgs/Twist";
+
+/** Advertisement options: the ROS 1 definitions of the Twist and its vectors. */
+const TWIST_ADVERTISE_OPTIONS = {
+  datatypes: new Map<string, MessageDefinition>([
+    ["geometry_msgs/Twist", ros1CommonDefinitions["geometry_msgs/Twist"]!],
+    ["geometry_msgs/Vector3", ros1CommonDefinitions["geometry_msgs/Vector3"]!],
+  ]),
+};
 
 /** What the panel shows instead of the pad, or nothing when it can drive. */
 export function teleopNotice(config: TeleopConfig, canPublish: boolean): string | undefined {

@@ -1,8 +1,6 @@
 // The Teleop panel's config, its Twist messages and its settings.
 import { autocompleteInput, fieldGroup, fieldsOf, numberInput, selectInput } from "../../core/settingsFields";
 import type { SettingsTreeAction, SettingsTreeNodes } from "../../core/settingsTree";
-import type { MessageDefinition } from "../../formats/messageDefinition";
-import { ros1CommonDefinitions } from "../../formats/definitions";
 import { Direction } from "./DirectionalPad";
 
 export const TWIST_FIELDS = [
@@ -88,14 +86,6 @@ export function twistFor(config: TeleopConfig, direction: Direction): Twist {
   }
   return twist;
 }
-
-/** Advertisement options: the ROS 1 definitions of the Twist and its vectors. */
-export const TWIST_ADVERTISE_OPTIONS = {
-  datatypes: new Map<string, MessageDefinition>([
-    ["geometry_msgs/Twist", ros1CommonDefinitions["geometry_msgs/Twist"]!],
-    ["geometry_msgs/Vector3", ros1CommonDefinitions["geometry_msgs/Vector3"]!],
-  ]),
-};
 
 export function buildTeleopSettingsNodes(
   config: TeleopConfig,

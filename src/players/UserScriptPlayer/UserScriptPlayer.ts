@@ -4,7 +4,6 @@
 // script's diagnostics and problem; the source's own messages always go on.
 import { deepEqual } from "../../core/deepEqual";
 import { getLogger } from "../../core/logger";
-import { builtinDatatypes } from "../../formats/definitions";
 import type { MessageDefinition } from "../../formats/messageDefinition";
 import { Rpc, type RpcChannel } from "../rpc/Rpc";
 import type {
@@ -589,6 +588,8 @@ export class UserScriptPlayer implements Player {
       return cached.result;
     }
     const active = this.#lastActiveData;
+    // The common message sets load with the first script, not with the page.
+    const { builtinDatatypes } = await import("../../formats/definitions");
     const datatypes: ScriptDatatypes = new Map(builtinDatatypes) as ScriptDatatypes;
     for (const [name, def] of active?.datatypes ?? []) {
       datatypes.set(name, def);

@@ -1,11 +1,9 @@
 // Plays a PX4 ULog file inside a worker. Each logged subscription that holds data is a
 // topic of its own (instances after the first get ".<n>"); log lines form "/log".
 import { compare, type Time } from "../../../core/time";
-import { parseChannel } from "../../../formats/channelParser";
 import { builtinDatatypes } from "../../../formats/definitions";
 import {
   blobReadable,
-  parseULogSchema,
   ULOG_ENCODING,
   ulogSchemaText,
   ULogReader,
@@ -13,7 +11,6 @@ import {
   type ULogMessage,
   type ULogSubscription,
 } from "../../../formats/ulog";
-import type { ParsedChannel } from "../DeserializingIterableSource";
 import { PackedUlogCursor } from "./packedUlogBatches";
 import { MAX_TAKEN_TO_FINISH_SPAN } from "../packedSlots";
 import { itemsOfBatches } from "../itemsOfBatches";
@@ -28,6 +25,8 @@ import type {
   MessageIteratorArgs,
   SerializedTopic,
 } from "../IIterableSource";
+
+export { parseUlogChannel } from "./parseUlogChannel";
 
 export const LOG_TOPIC = "/log";
 /** The bytes one read of a packed cursor's spans at most. */
@@ -417,44 +416,4 @@ export class UlogRawIterableSource implements ISerializedIterableSource {
     }
     return out.sort((a, b) => compare(a.receiveTime, b.receiveTime));
   }
-}
-
-/** Decodes the channels of `UlogRawIterableSource` (and any other as every source's are). */
-export function parseUlogChannel(channel: Parameters<typeof parseChannel>[0]): ParsedChannel {
-  const schema = channel.schema;
-  if (channel.messageEncoding !== ULOG_ENCODING) {
-    return parseChannel(channel);
-  }
-  if (schema?.encoding !== ULOG_ENCODING) {
-    throw new Error(`ULog messages need a schema of encoding "${ULOG_ENCODING}"`);
-  }
-  const { deserialize, deserializeAt, datatypes } = parseULogSchema(
-    schema.name,
-    new TextDecoder().decode(schema.data),
-  );
-  const root = datatypes.get(schema.name);
-  // The decoder gives each format's values as plain objects of exactly its fields less its
-  // padding, which its datatype holds: a nested format's values are objects of its own.
-  const nested = new Set<string>();
-  for (const definition of datatypes.values()) {
-    for (const field of definition.definitions) {
-      if (field.isComplex === true) {
-        nested.add(field.type);
-      }
-    }
-  }
-  return {
-    deserialize: (data) =>
-      deserialize(
-        data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
-      ),
-    deserializeAt,
-    datatypes,
-    ...(root && {
-      shapes: {
-        definitions: [root],
-        resolve: (type: string) => (nested.has(type) ? datatypes.get(type) : undefined),
-      },
-    }),
-  };
 }
