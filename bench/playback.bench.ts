@@ -19,7 +19,8 @@
 // trace (with JavaScript samples) of the last round's app start-up there, for chrome://tracing or
 // the DevTools performance panel. PLAYBACK_TRACE=<file> writes a Chromium trace of 3 s of Perception at
 // 1× (the page's tasks with JavaScript samples, the compositor and the GPU process) there. PLAYBACK_APP_DIR=<dir>
-// serves the built page from there instead.
+// serves the built page from there instead; PLAYBACK_COMPARE_DIR=<dir> opens a second build in every start-up
+// round beside it (in turns of order) and prints both builds' ratios to the bare page.
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -370,6 +371,16 @@ async function inChromium(executablePath: string): Promise<void> {
     root: appDir,
     headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
   });
+  // PLAYBACK_COMPARE_DIR serves a second build beside it: each start-up round then opens both (in
+  // turns of order), so that two builds meet the same moment's load.
+  const compareDir = process.env.PLAYBACK_COMPARE_DIR;
+  const other =
+    compareDir != undefined && compareDir !== ""
+      ? await startStaticServer({
+          root: compareDir,
+          headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
+        })
+      : undefined;
   const bareRoot = await buildBenchPage("playback", { react: true, moduleWorkers: false });
   const bare = await startStaticServer({ root: bareRoot });
   const appEntry = entryBytes(appDir, "index.html");
@@ -389,6 +400,7 @@ async function inChromium(executablePath: string): Promise<void> {
     // Start-up, in turn three times, each in a fresh browser context (no cache).
     const appFirst: { drawn: number; shown: number }[] = [];
     const bareFirst: { drawn: number; shown: number }[] = [];
+    const otherFirst: { drawn: number; shown: number }[] = [];
     let contexts = 0;
     const only = process.env.PLAYBACK_ONLY ?? "";
     const tabs = ["Perception", "Planning", "Controls"].filter(
@@ -412,6 +424,16 @@ async function inChromium(executablePath: string): Promise<void> {
       const barePage = await newPage(browser);
       bareFirst.push(await traced(barePage, bareUrl(), `${profileFile}.bare.json`));
       await barePage.context().close();
+      const otherFirstInRound = async () => {
+        if (other) {
+          const otherPage = await newPage(browser!);
+          otherFirst.push(await firstPictureTimes(otherPage, `${other.url}?ds=sample-nuscenes`));
+          await otherPage.context().close();
+        }
+      };
+      if (round % 2 === 1) {
+        await otherFirstInRound();
+      }
       const appPage = await newPage(browser);
       appFirst.push(await traced(appPage, appUrl, `${profileFile}`));
       await appPage.waitForTimeout(2000);
@@ -419,6 +441,9 @@ async function inChromium(executablePath: string): Promise<void> {
         () => (window as unknown as { __bench: BenchState }).__bench.contexts,
       );
       await appPage.context().close();
+      if (round % 2 === 0) {
+        await otherFirstInRound();
+      }
     }
     if (rounds === 0) {
       // (Tabs named alone: no start-up rounds.)
@@ -438,6 +463,20 @@ async function inChromium(executablePath: string): Promise<void> {
       const list = (times: { drawn: number; shown: number }[]) =>
         times.map((t) => `${fixed(t.drawn, 0)}/${fixed(t.shown, 0)}`).join(", ");
       console.log(`    rounds (drawn/shown): app ${list(appFirst)} ms; bare page ${list(bareFirst)} ms`);
+      if (other) {
+        const ratios = (times: { drawn: number }[]) =>
+          times.map((t, i) => t.drawn / bareFirst[i]!.drawn).sort((a, b) => a - b);
+        const range = (r: number[]) => `${fixed(r[0]!)}–${fixed(r[r.length - 1]!)}×`;
+        const own = ratios(appFirst);
+        const theirs = ratios(otherFirst);
+        const faster = appFirst.filter((t, i) => t.drawn < otherFirst[i]!.drawn).length;
+        console.log(
+          `  against ${compareDir}: first picture ${fixed(median(otherFirst.map((t) => t.drawn)), 0)} ms, ratio to the ` +
+            `bare page's ${fixed(median(theirs))}× (${range(theirs)}); this build ${fixed(median(own))}× (${range(own)}), ` +
+            `earlier in ${faster} of ${appFirst.length} rounds`,
+        );
+        console.log(`    rounds (drawn/shown): ${list(otherFirst)} ms`);
+      }
     }
     if (process.env.PLAYBACK_ONLY === "startup") {
       return;
@@ -563,6 +602,7 @@ async function inChromium(executablePath: string): Promise<void> {
     await browser?.close();
     await app.close();
     await bare.close();
+    await other?.close();
   }
 }
 
