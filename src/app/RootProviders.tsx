@@ -13,7 +13,7 @@ import {
   type INativeAppMenu,
   type INativeWindow,
 } from "../context/NativeContexts";
-import { TavreneIdbLayoutStorage } from "../layouts/TavreneIdbLayoutStorage";
+import { takeLayoutStorage } from "./layoutStorageStart";
 import { TavreneLayoutManagerProvider } from "../providers/TavreneLayoutManagerProvider";
 import { AnalyticsProvider } from "../providers/analytics/AnalyticsProvider";
 import { CoreDataProvider } from "../providers/CoreDataProvider";
@@ -52,7 +52,7 @@ export function useRootProviders({
   nativeWindow?: INativeWindow;
   extraProviders?: readonly ReactElement[];
 }): ProviderElement[] {
-  const [layoutStorage] = useState(() => new TavreneIdbLayoutStorage());
+  const [layoutStorage] = useState(takeLayoutStorage);
   const [{ consoleApi, s3FileService }] = useState(createPlatformClients);
   return useMemo(
     () => [
