@@ -11,8 +11,7 @@ import type {
   RealtimeHistoryCacheFactory,
   TavreneWebSocketPlayerOptions,
 } from "../players/LumivaneWebSocketPlayer";
-import { RosbridgePlayer } from "../players/RosbridgePlayer";
-import { Ros1Player, type Ros1Environment, type Ros1SocketFacility } from "../players/Ros1Player";
+import type { Ros1Environment, Ros1SocketFacility } from "../players/Ros1Player";
 import type { Player } from "../players/types";
 import {
   createLumivaneWebSocketDataSourceFactory,
@@ -246,14 +245,21 @@ function rosbridgeSource({ t }: SourceKit): IDataSourceFactory {
         },
       ],
     },
-    initialize: (args) =>
-      args.params?.url
-        ? new RosbridgePlayer({
-            url: args.params.url,
+    initialize: (args) => {
+      const url = args.params?.url;
+      if (!url) {
+        return undefined;
+      }
+      // The live players load with their first connection, not with the page.
+      return import("../players/RosbridgePlayer").then(
+        ({ RosbridgePlayer }) =>
+          new RosbridgePlayer({
+            url,
             metricsCollector: args.metricsCollector,
             sourceId: "rosbridge-websocket",
-          })
-        : undefined,
+          }),
+      );
+    },
   };
 }
 
@@ -292,14 +298,18 @@ function ros1SocketSource({ t, options }: SourceKit): IDataSourceFactory {
       if (hostname != undefined && typeof hostname !== "string") {
         throw new Error(`Unable to initialize Ros1. Invalid hostname ${String(hostname)}`);
       }
-      return new Ros1Player({
-        url: args.params.url,
-        hostname: hostname as string | undefined,
-        metricsCollector: args.metricsCollector,
-        sourceId: "ros1-socket",
-        sockets: options.ros1Sockets,
-        environment: options.ros1Environment,
-      });
+      const url = args.params.url;
+      return import("../players/Ros1Player").then(
+        ({ Ros1Player }) =>
+          new Ros1Player({
+            url,
+            hostname: hostname as string | undefined,
+            metricsCollector: args.metricsCollector,
+            sourceId: "ros1-socket",
+            sockets: options.ros1Sockets,
+            environment: options.ros1Environment,
+          }),
+      );
     },
   };
 }
