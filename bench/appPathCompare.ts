@@ -84,7 +84,8 @@ const LOCAL_READ_AHEAD = { sec: 120, nsec: 0 };
 
 /**
  * Reads every message of a serialized worker source through the player's playback chain over
- * it, reading ahead as a dropped file's player does (see `playbackVia`).
+ * it, reading ahead as the players of dropped MCAP, bag and .db3 files do (another read-ahead:
+ * `playbackVia`).
  */
 export async function viaPlayback(
   makeWorker: () => WorkerSerializedSourceWorker,
