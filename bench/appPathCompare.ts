@@ -7,6 +7,7 @@
 import { openAsBlob } from "node:fs";
 import { open } from "node:fs/promises";
 
+import type { Time } from "../src/core/time";
 import { parseChannel } from "../src/formats/channelParser";
 import {
   DeserializingIterableSource,
@@ -81,10 +82,30 @@ export async function viaWorker(
 /** As the player of a dropped file reads ahead (the local-file factories' read-ahead). */
 const LOCAL_READ_AHEAD = { sec: 120, nsec: 0 };
 
-/** Reads every message of a serialized worker source through the player's playback chain over it. */
+/**
+ * Reads every message of a serialized worker source through the player's playback chain over
+ * it, reading ahead as the players of dropped MCAP, bag and .db3 files do (another read-ahead:
+ * `playbackVia`).
+ */
 export async function viaPlayback(
   makeWorker: () => WorkerSerializedSourceWorker,
   parse?: ParseChannel,
+): Promise<{ ms: number; count: number }> {
+  return await readThroughPlayback(makeWorker, parse, LOCAL_READ_AHEAD);
+}
+
+/**
+ * `viaPlayback` with the read-ahead `readAheadDuration` (the player's own default where
+ * undefined), for a format whose factory builds its player with another.
+ */
+export function playbackVia(readAheadDuration: Time | undefined): typeof viaPlayback {
+  return async (makeWorker, parse) => await readThroughPlayback(makeWorker, parse, readAheadDuration);
+}
+
+async function readThroughPlayback(
+  makeWorker: () => WorkerSerializedSourceWorker,
+  parse: ParseChannel | undefined,
+  readAheadDuration: Time | undefined,
 ): Promise<{ ms: number; count: number }> {
   const start = performance.now();
   const { port1, port2 } = new MessageChannel();
@@ -96,7 +117,7 @@ export async function viaPlayback(
       initArgs: {},
     }) as unknown as ISerializedIterableSource,
     sourceId: "bench",
-    readAheadDuration: LOCAL_READ_AHEAD,
+    readAheadDuration,
     parseChannel: parse,
   });
   const tally = new MessageTally();

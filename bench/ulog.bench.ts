@@ -18,7 +18,7 @@ import {
   parseUlogChannel,
   UlogRawIterableSource,
 } from "../src/players/IterablePlayer/Ulog/UlogIterableSource";
-import { appPathOf, compare, overFileHandle, viaPlayback } from "./appPathCompare";
+import { appPathOf, compare, overFileHandle, playbackVia } from "./appPathCompare";
 
 const MB = 1024 * 1024;
 const CACHE = path.resolve(import.meta.dirname, "../.cache/bench");
@@ -175,6 +175,8 @@ async function ulogReaderAlone(file: string): Promise<{ ms: number; count: numbe
 }
 
 // As the app opens it: its payloads cross undecoded and are decoded on the page's side.
+// Its factory gives its player no read-ahead of its own: the player's default.
+const ulogPlayback = playbackVia(undefined);
 const ulogViaApp = appPathOf((blob) => new UlogRawIterableSource({ file: blob as never }), parseUlogChannel);
 
 export default async function (): Promise<void> {
@@ -250,7 +252,7 @@ export default async function (): Promise<void> {
       ],
       [
         "on through the player's playback chain (range cache, read-ahead)",
-        () => ulogViaApp(file, viaPlayback),
+        () => ulogViaApp(file, ulogPlayback),
       ],
     ],
   );

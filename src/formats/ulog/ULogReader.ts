@@ -1019,36 +1019,45 @@ export class ULogReader {
       // Decoded batches are handed out small, so that the decoded messages of one read die young.
       let out: T[] = [];
       const spanView = span ? new DataView(span.buffer, span.byteOffset, span.byteLength) : undefined;
-      for (let j = 0; j < n; j++) {
-        const k = batch[j]!;
-        const off = offsets[k]!;
-        const size = sizes[k]!;
-        let bytes: Uint8Array;
-        let view: DataView;
-        let at: number;
-        if (span && spanView) {
-          bytes = span;
-          view = spanView;
-          at = off - lo;
-        } else {
-          bytes = await this.#readable.read(off, MSG_HEADER_SIZE + size);
-          view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-          at = 0;
+      try {
+        for (let j = 0; j < n; j++) {
+          const k = batch[j]!;
+          const off = offsets[k]!;
+          const size = sizes[k]!;
+          let bytes: Uint8Array;
+          let view: DataView;
+          let at: number;
+          if (span && spanView) {
+            bytes = span;
+            view = spanView;
+            at = off - lo;
+          } else {
+            bytes = await this.#readable.read(off, MSG_HEADER_SIZE + size);
+            view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+            at = 0;
+          }
+          const sub = this.subscriptions[subOf[k]!]!;
+          const format = this.#compiledBySub[sub.index]!;
+          // The index holds only messages of at least the format's logged size; a file that
+          // changed since it was opened may no longer hold them.
+          if (at + MSG_HEADER_SIZE + size > bytes.byteLength) {
+            throw new Error(
+              `ULog data message of ${sub.topic} at offset ${off} cannot be read: the file ends first`,
+            );
+          }
+          out.push(make(sub, format, bytes, view, at, off, size, times[k]!));
+          if (out.length === yieldEvery) {
+            yield out;
+            out = [];
+          }
         }
-        const sub = this.subscriptions[subOf[k]!]!;
-        const format = this.#compiledBySub[sub.index]!;
-        // The index holds only messages of at least the format's logged size; a file that
-        // changed since it was opened may no longer hold them.
-        if (at + MSG_HEADER_SIZE + size > bytes.byteLength) {
-          throw new Error(
-            `ULog data message of ${sub.topic} at offset ${off} cannot be read: the file ends first`,
-          );
-        }
-        out.push(make(sub, format, bytes, view, at, off, size, times[k]!));
-        if (out.length === yieldEvery) {
+      } catch (err) {
+        // The messages taken before the one that cannot be read or decoded are handed out
+        // first, then the failure: nothing read is lost.
+        if (out.length > 0) {
           yield out;
-          out = [];
         }
+        throw err;
       }
       if (out.length > 0) {
         yield out;

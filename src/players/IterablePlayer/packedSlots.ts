@@ -347,6 +347,45 @@ export class PackedBatch {
     return enterSlot(this.#slots, this.#slotOf, bytes, all);
   }
 
+  /** Room for `n` rows more, so that a caller may fill them straight into the columns. */
+  public reserve(n: number): void {
+    while (this.count + n > this.columns.capacity) {
+      this.columns.grow();
+    }
+  }
+
+  /** The index span `bytes`'s slot has, or will have once `enterRun` enters it. */
+  public slotIndexOf(bytes: Uint8Array): number {
+    const last = this.#slots.length - 1;
+    if (last >= 0 && this.#slots[last]!.bytes === bytes) {
+      return last;
+    }
+    return this.#slotOf.get(bytes) ?? this.#slots.length;
+  }
+
+  /**
+   * Rows `count` to `count + n - 1`, which the caller filled in the columns, taken into the
+   * batch: `n` messages of span `bytes` (of which the walk reads `all`) whose payloads lie
+   * between `min` and `max` in it, `total` bytes in all. As `n` calls of `row`, `slot` and
+   * `payload` would, without a call per row.
+   */
+  public enterRun(bytes: Uint8Array, all: number, n: number, min: number, max: number, total: number): void {
+    if (n === 0) {
+      return;
+    }
+    const slotIndex = enterSlot(this.#slots, this.#slotOf, bytes, all);
+    const slot = this.#slots[slotIndex]!;
+    slot.count += n - 1;
+    if (min < slot.min) {
+      slot.min = min;
+    }
+    if (max > slot.max) {
+      slot.max = max;
+    }
+    slot.total += total;
+    this.count += n;
+  }
+
   /** Row `i`'s payload: `length` bytes at `offset` in slot `slotIndex`'s span. */
   public payload(i: number, slotIndex: number, offset: number, length: number): void {
     const columns = this.columns;

@@ -105,6 +105,35 @@ describe("PackedUlogCursor", () => {
     expect(await cursor.nextBatch(100)).toBeUndefined();
   });
 
+  it.each(packedReads)(
+    "hands out every message before the end of a file that became shorter once open, then the failure, read %s",
+    async (_, first, read) => {
+      const count = 40_000;
+      const file = new Blob([manyMessages(count)]);
+      // Past this, in the middle of a message, the file no longer holds its bytes.
+      const cut = Math.floor(file.size * 0.6) + 5;
+      // (Each message takes 13 bytes, after the header, format and subscription.)
+      const whole = Math.floor((cut - (file.size - count * 13)) / 13);
+      const shortened = async () => {
+        let open = false;
+        const shorter = {
+          size: file.size,
+          slice: (start = 0, end = file.size) => file.slice(start, open ? Math.min(end, cut) : end),
+        } as unknown as Blob;
+        const source = new UlogRawIterableSource({ file: shorter });
+        const topics = (await source.initialize()).topics.map((t) => t.name);
+        open = true;
+        return { source, args: { topics: topicsOf(topics) } };
+      };
+      const iterating = await shortened();
+      const expected = await iterated(iterating.source, iterating.args);
+      expect(expected.failure).toMatch(/cannot be read: the file ends first/);
+      expect(expected.results).toHaveLength(whole);
+      const { source, args } = await shortened();
+      expect(await packed(source, args, first, read)).toEqual(expected);
+    },
+  );
+
   it("hands out what it read before a failed read, then the failure, as the message iterator does", async () => {
     const file = new Blob([manyMessages(100_000)]);
     /** The file, its reads that reach past its first MiB failing once it is open (its second read of messages). */

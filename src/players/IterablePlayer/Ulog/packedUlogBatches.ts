@@ -160,11 +160,19 @@ export class PackedUlogCursor {
     const available = bytes.byteLength;
     const all = walk.head.readMessages;
     const batch = this.#batch;
-    const columns = batch.columns;
     const channels = this.#channels;
     const topicRows = this.#topicRows;
     const schemaRows = this.#schemaRows;
     const stop = Math.min(to, from + most);
+    // The rows are written straight into the columns, all of one slot (the read in hand),
+    // which is entered once for the run.
+    batch.reserve(stop - from);
+    const { topics, schemaNames, times, offsets: rowOffsets, lengths, slots } = batch.columns;
+    const slotIndex = batch.slotIndexOf(bytes);
+    let row = batch.count;
+    let min = Infinity;
+    let max = 0;
+    let total = 0;
     let pastEnd = false;
     let j = from;
     for (; j < stop; j++) {
@@ -185,25 +193,35 @@ export class PackedUlogCursor {
       let topic = topicRows[sub];
       if (topic == undefined || topic < 0) {
         const channel = channels[sub]!;
-        topic = columns.name(channel.topic);
+        topic = batch.columns.name(channel.topic);
         topicRows[sub] = topic;
-        schemaRows[sub] = columns.name(channel.schemaName);
+        schemaRows[sub] = batch.columns.name(channel.schemaName);
       }
-      const i = batch.row();
-      const slotIndex = batch.slot(bytes, all);
-      const c = batch.columns;
-      c.topics[i] = topic;
-      c.schemaNames[i] = schemaRows[sub]!;
+      topics[row] = topic;
+      schemaNames[row] = schemaRows[sub]!;
       // Microseconds as a receive time; no publish time.
       const sec = Math.floor(us / 1_000_000);
-      const t = i * 4;
-      c.times[t] = sec;
-      c.times[t + 1] = (us - sec * 1_000_000) * 1000;
-      c.times[t + 2] = NaN;
-      c.times[t + 3] = NaN;
-      batch.payload(i, slotIndex, at + ULOG_PAYLOAD_START, size - 2);
+      const t = row * 4;
+      times[t] = sec;
+      times[t + 1] = (us - sec * 1_000_000) * 1000;
+      times[t + 2] = NaN;
+      times[t + 3] = NaN;
+      const offset = at + ULOG_PAYLOAD_START;
+      const length = size - 2;
+      rowOffsets[row] = offset;
+      lengths[row] = length;
+      slots[row] = slotIndex;
+      if (offset < min) {
+        min = offset;
+      }
+      if (offset + length > max) {
+        max = offset + length;
+      }
+      total += length;
+      row++;
     }
     const taken = j - from;
+    batch.enterRun(bytes, all, taken, min, max, total);
     walk.skip(taken);
     if (pastEnd && taken === 0) {
       // The message that stopped the run at once lies past the read's end: the walk tells so.
