@@ -119,10 +119,27 @@ describe("PlotSeriesStorage time order", () => {
     nsec: new Float64Array(secs.length),
   });
   it.each<[string, number[][]]>([
-    ["times in order throughout", [[1, 2, 3], [4, 5], [5, 9, 20]]],
+    [
+      "times in order throughout",
+      [
+        [1, 2, 3],
+        [4, 5],
+        [5, 9, 20],
+      ],
+    ],
     ["a batch whose times go back, then times in order again", [[10, 20, 30], [25, 26], [40, 41, 42], [50]]],
-    ["a batch before the stored times, then later ones", [[10, 20], [5, 6], [30, 31]]],
-    ["times going back within a batch that grows the columns", [[1, 2], Array.from({ length: 40 }, (_, i) => 40 - i), [60, 61]]],
+    [
+      "a batch before the stored times, then later ones",
+      [
+        [10, 20],
+        [5, 6],
+        [30, 31],
+      ],
+    ],
+    [
+      "times going back within a batch that grows the columns",
+      [[1, 2], Array.from({ length: 40 }, (_, i) => 40 - i), [60, 61]],
+    ],
   ])("answers the latest point at a time as a search by hand does: %s", (_, batches) => {
     const s = new PlotSeriesStorage();
     let x = 0;
@@ -285,7 +302,12 @@ describe("PlotSeriesStorage.appendNumberPoints", () => {
       value: x * 2,
     });
     const asItems = (b: Batch) =>
-      b.x.map((x, i) => ({ x, y: b.y[i]!, receiveTime: { sec: b.t[i]![0], nsec: b.t[i]![1] }, value: b.y[i]! }));
+      b.x.map((x, i) => ({
+        x,
+        y: b.y[i]!,
+        receiveTime: { sec: b.t[i]![0], nsec: b.t[i]![1] },
+        value: b.y[i]!,
+      }));
     const byColumns = new PlotSeriesStorage();
     const byItems = new PlotSeriesStorage();
     const steps: (PlotItem[] | Batch)[] = [
