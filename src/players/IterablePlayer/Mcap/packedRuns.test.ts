@@ -102,7 +102,7 @@ describe("buffers handed back by a batches' consumer", () => {
     for await (const r of source.messageIterator(args)) expected.push(r);
     const handedBack = new Set<ArrayBuffer>();
     let reused = 0;
-    const packed: IteratorResult<Uint8Array>[] = [];
+    const packed: ReturnType<typeof plain> = [];
     for await (const batch of source.packedMessageBatches(args, { first: 2000, max: 2000 })!) {
       reused += batch.buffers.filter((buffer) => handedBack.has(buffer)).length;
       packed.push(...plain(unpackPayloads(batch)));
