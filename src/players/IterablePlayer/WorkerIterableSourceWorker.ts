@@ -245,8 +245,12 @@ export class WorkerSerializedSourceWorker {
     const source = this.#source as Partial<PackedBatchSource>;
     const readArgs = { ...args, abortSignal: abort };
     const batches =
-      source.packedMessageBatches?.(readArgs) ?? packedInBatches(this.#source.messageIterator(readArgs), PACKED_HERE_BATCH);
-    void pumpToPort(batches, port, { signal: abort });
+      source.packedMessageBatches?.(readArgs) ??
+      packedInBatches(this.#source.messageIterator(readArgs), PACKED_HERE_BATCH);
+    void pumpToPort(batches, port, {
+      signal: abort,
+      handBack: (buffers) => source.handBackPackedBuffers?.(buffers),
+    });
   }
 
   public async terminate(): Promise<void> {
@@ -297,6 +301,8 @@ class TransferringPackedCursor implements WorkerSerializedCursor {
 /** A source that packs the batches of a read itself (see `getPackedBatches`). */
 export type PackedBatchSource = {
   packedMessageBatches(args: MessageIteratorArgs): AsyncIterableIterator<PackedPayloads> | undefined;
+  /** Takes payload buffers of its batches back from their consumer, to pack later batches into. */
+  handBackPackedBuffers?(buffers: ArrayBuffer[]): void;
 };
 
 /** Hands a source's packed batches over one per call, their buffers moved. */

@@ -1,7 +1,10 @@
 // A range's packed batches sent over a MessagePort of their own, from the thread that reads them
 // straight to the thread that uses them (a chart's dataset worker), so that they never wait in
 // the queue of the page's busy main thread. The reader keeps a few batches ahead of the
-// consumer's acknowledgements; the consumer may stop the reading at any time.
+// consumer's acknowledgements; the consumer may stop the reading at any time. A consumer that
+// keeps nothing of a batch hands its payload buffers back with the acknowledgement, and the
+// reader copies later batches into them: a new buffer costs its pages on first write, on
+// both sides, and its collection on the consumer's.
 import { packedTransfer, type PackedPayloads } from "./packedPayloads";
 
 /** Batches posted ahead of the consumer's acknowledgements. */
@@ -9,17 +12,18 @@ export const RANGE_PORT_AHEAD = 4;
 
 type ToConsumer =
   { type: "batch"; batch: PackedPayloads } | { type: "end" } | { type: "error"; message: string };
-type ToReader = { type: "ack" } | { type: "stop" };
+type ToReader = { type: "ack"; buffers?: ArrayBuffer[] } | { type: "stop" };
 
 /**
  * Posts the batches on `port` as they come, at most `ahead` past the consumer's
  * acknowledgements, then the end or what failed. Stops reading (and ends `batches`) when the
  * consumer stops, the port closes or `signal` aborts. Resolves once done; never rejects.
+ * `handBack` takes the buffers the consumer handed back, to be used again.
  */
 export async function pumpToPort(
   batches: AsyncIterator<PackedPayloads>,
   port: MessagePort,
-  options: { ahead?: number; signal?: AbortSignal } = {},
+  options: { ahead?: number; signal?: AbortSignal; handBack?: (buffers: ArrayBuffer[]) => void } = {},
 ): Promise<void> {
   const ahead = Math.max(1, options.ahead ?? RANGE_PORT_AHEAD);
   let unacknowledged = 0;
@@ -38,6 +42,10 @@ export async function pumpToPort(
   port.onmessage = (event: MessageEvent<ToReader>) => {
     if (event.data.type === "ack") {
       unacknowledged = Math.max(0, unacknowledged - 1);
+      const buffers = event.data.buffers;
+      if (buffers && buffers.length > 0) {
+        options.handBack?.(buffers);
+      }
       notify();
     } else {
       stop();
@@ -87,10 +95,13 @@ export async function pumpToPort(
 /**
  * The batches `pumpToPort` posts on the other end of `port`, each acknowledged once the next
  * is asked for; a reading that failed throws its message here. Leaving early stops the reader.
+ * `handBack` names the buffers of a batch that nothing here holds any longer (asked once the
+ * next batch is): they go back to the reader with the acknowledgement.
  */
 export async function* batchesOfPort(
   port: MessagePort,
   signal?: AbortSignal,
+  handBack?: (batch: PackedPayloads) => readonly ArrayBuffer[] | undefined,
 ): AsyncGenerator<PackedPayloads, void, void> {
   const queue: ToConsumer[] = [];
   let wake: (() => void) | undefined;
@@ -123,7 +134,7 @@ export async function* batchesOfPort(
         throw new Error(message.message);
       }
       yield message.batch;
-      port.postMessage({ type: "ack" } satisfies ToReader);
+      acknowledge(port, handBack?.(message.batch));
     }
   } finally {
     signal?.removeEventListener("abort", notify);
@@ -134,6 +145,20 @@ export async function* batchesOfPort(
       stopPort(port);
     }
   }
+}
+
+/** Acknowledges a batch, with its buffers where they go back (each once, none empty or moved). */
+function acknowledge(port: MessagePort, handedBack: readonly ArrayBuffer[] | undefined): void {
+  const buffers = handedBack ? [...new Set(handedBack)].filter((buffer) => buffer.byteLength > 0) : [];
+  if (buffers.length > 0) {
+    try {
+      port.postMessage({ type: "ack", buffers } satisfies ToReader, buffers);
+      return;
+    } catch {
+      // a buffer that cannot move: the batch is acknowledged without its buffers
+    }
+  }
+  port.postMessage({ type: "ack" } satisfies ToReader);
 }
 
 /** Tells the reader at the other end of `port` to stop, and closes it. */

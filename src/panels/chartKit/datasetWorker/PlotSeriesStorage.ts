@@ -8,6 +8,7 @@ import {
   SeriesValueEncoder,
   compareTimes,
   isExceptionalWords,
+  writeSecNsec,
 } from "./encoding";
 
 export type PlotItem = {
@@ -36,6 +37,9 @@ export type NumberPoints = {
 };
 
 export const DEDUPE_EPSILON = 0.00001;
+const TWO_32 = 4294967296;
+/** The code of a second's start, as `appendNumberPoints` works it out. */
+const SECOND_WORDS = new Uint32Array(2);
 
 function capacityFor(n: number, limit: number | undefined): number {
   if (limit != undefined && n > limit) {
@@ -145,6 +149,12 @@ export class PlotSeriesStorage {
    */
   #hdrWritten = 0;
   #orderMethod: TimestampMethod | undefined;
+  /**
+   * The time-order cells below this are written; from it on (to `length`) each point is its own
+   * place in the order, and the cells are left untouched: points mostly come in time order, and
+   * writing an order that says so would cost a cell per point for nothing.
+   */
+  #orderWritten = 0;
   #near: NearIndex | undefined;
   xMin = Number.POSITIVE_INFINITY;
   xMax = Number.NEGATIVE_INFINITY;
@@ -249,6 +259,20 @@ export class PlotSeriesStorage {
 
   // ---- time order ----
 
+  /** The point at place `k` of the time order. */
+  #orderAt(k: number): number {
+    return k < this.#orderWritten ? this.#c.order[k]! : k;
+  }
+
+  /** Writes the order's implicit cells below `end`, before the cells are written otherwise. */
+  #writeOrder(end: number): void {
+    const order = this.#c.order;
+    for (let k = this.#orderWritten; k < end; k++) {
+      order[k] = k;
+    }
+    this.#orderWritten = Math.max(this.#orderWritten, end);
+  }
+
   /** Time of point i under a method, or undefined when it has none. */
   #timeOf(i: number, method: TimestampMethod): Time | undefined {
     if (method !== "receiveTime") {
@@ -283,17 +307,20 @@ export class PlotSeriesStorage {
   }
 
   #buildOrder(method: TimestampMethod): void {
-    const order = this.#c.order;
     let monotonic = true;
-    for (let i = 0; i < this.length; i++) {
-      order[i] = i;
-      if (i > 0 && monotonic && this.#compare(i - 1, i, method) > 0) {
+    for (let i = 1; monotonic && i < this.length; i++) {
+      if (this.#compare(i - 1, i, method) > 0) {
         monotonic = false;
       }
     }
+    this.#orderWritten = 0;
     if (!monotonic) {
-      const sorted = Array.from(order.subarray(0, this.length)).sort((a, b) => this.#compare(a, b, method));
-      order.set(sorted);
+      const indices = new Array<number>(this.length);
+      for (let i = 0; i < this.length; i++) {
+        indices[i] = i;
+      }
+      this.#c.order.set(indices.sort((a, b) => this.#compare(a, b, method)));
+      this.#orderWritten = this.length;
     }
     this.#orderMethod = method;
   }
@@ -312,19 +339,18 @@ export class PlotSeriesStorage {
     if (from === this.length) {
       return;
     }
-    const order = this.#c.order;
-    let simple = from === 0 || this.#compare(from, order[from - 1]!, method) >= 0;
+    let simple = from === 0 || this.#compare(from, this.#orderAt(from - 1), method) >= 0;
     for (let i = from + 1; simple && i < this.length; i++) {
       if (this.#compare(i, i - 1, method) < 0) {
         simple = false;
       }
     }
     if (simple) {
-      for (let i = from; i < this.length; i++) {
-        order[i] = i;
-      }
+      // Each added point is its own place in the order (its cell stays implicit).
       return;
     }
+    this.#writeOrder(from);
+    const order = this.#c.order;
     const added: number[] = [];
     for (let i = from; i < this.length; i++) {
       added.push(i);
@@ -341,23 +367,23 @@ export class PlotSeriesStorage {
         order[k++] = added[b++]!;
       }
     }
+    this.#orderWritten = this.length;
   }
 
   findLatestIndexAtOrBefore(time: Time, method: TimestampMethod): number | undefined {
     this.#ensureOrder(method);
-    const order = this.#c.order;
     let lo = 0;
     let hi = this.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      const t = this.#timeOf(order[mid]!, method);
+      const t = this.#timeOf(this.#orderAt(mid), method);
       if (t == undefined || compareTimes(t, time) <= 0) {
         lo = mid + 1;
       } else {
         hi = mid;
       }
     }
-    return lo === 0 ? undefined : order[lo - 1];
+    return lo === 0 ? undefined : this.#orderAt(lo - 1);
   }
 
   // ---- appends ----
@@ -380,7 +406,7 @@ export class PlotSeriesStorage {
     next.hdr.set(old.hdr.subarray(0, Math.min(len, this.#hdrWritten)));
     next.kinds.set(old.kinds.subarray(0, len));
     next.payloads.set(old.payloads.subarray(0, len));
-    next.order.set(old.order.subarray(0, len));
+    next.order.set(old.order.subarray(0, Math.min(len, this.#orderWritten)));
     this.#c = next;
     this.peakCapacity = Math.max(this.peakCapacity, capacity);
   }
@@ -558,16 +584,48 @@ export class PlotSeriesStorage {
     let ascending = true;
     let prevLo = 0;
     let prevHi = 0;
+    const encoder = this.#recvEncoder;
+    // Points of one second share the code of its start: a point's code is that plus its
+    // nanoseconds, where no nanosecond of the second reaches the exceptional codes.
+    const second = SECOND_WORDS;
+    let lastSec = Number.NaN;
+    let plainSecond = false;
+    let baseLo = 0;
+    let baseHi = 0;
     for (let i = 0; i < n; i++) {
       const at = oldLength + i;
       const px = x[i]!;
       const py = y[i]!;
       xy[2 * at] = px;
       xy[2 * at + 1] = py;
-      this.#recvEncoder.encodeSecNsecInto(sec[i]!, nsec[i]!, words, at);
+      const s = sec[i]!;
+      const ns = nsec[i]!;
+      if (s !== lastSec) {
+        lastSec = s;
+        plainSecond = Number.isSafeInteger(s) && s >= 0 && writeSecNsec(s, 999_999_999, second, 0);
+        if (plainSecond) {
+          writeSecNsec(s, 0, second, 0);
+          baseLo = second[0]!;
+          baseHi = second[1]!;
+        }
+      }
+      let lo: number;
+      let hi: number;
+      if (plainSecond && ns >>> 0 === ns && ns <= 999_999_999) {
+        lo = baseLo + ns;
+        hi = baseHi;
+        if (lo >= TWO_32) {
+          lo -= TWO_32;
+          hi++;
+        }
+        words[2 * at] = lo;
+        words[2 * at + 1] = hi;
+      } else {
+        encoder.encodeSecNsecInto(s, ns, words, at);
+        lo = words[2 * at]!;
+        hi = words[2 * at + 1]!;
+      }
       if (ascending) {
-        const lo = words[2 * at]!;
-        const hi = words[2 * at + 1]!;
         if (isExceptionalWords(lo, hi) || (i > 0 && (hi < prevHi || (hi === prevHi && lo < prevLo)))) {
           ascending = false;
         }
@@ -603,12 +661,9 @@ export class PlotSeriesStorage {
       ascending &&
       method === "receiveTime" &&
       this.#orderMethod === method &&
-      (oldLength === 0 || this.#compare(oldLength, c.order[oldLength - 1]!, method) >= 0)
+      (oldLength === 0 || this.#compare(oldLength, this.#orderAt(oldLength - 1), method) >= 0)
     ) {
-      const order = c.order;
-      for (let at = oldLength; at < end; at++) {
-        order[at] = at;
-      }
+      // Each new point is its own place in the order (its cell stays implicit).
       return true;
     }
     this.#extendOrder(oldLength, method);
@@ -632,9 +687,8 @@ export class PlotSeriesStorage {
     type Candidate = { time: Time; order: number; item: () => PlotItem };
     const candidates: Candidate[] = [];
     this.#ensureOrder(method);
-    const order = this.#c.order;
     for (let k = Math.max(0, this.length - keep); k < this.length; k++) {
-      const i = order[k]!;
+      const i = this.#orderAt(k);
       const time = this.#timeOf(i, method);
       if (time) {
         candidates.push({ time, order: i, item: () => this.getItem(i) });

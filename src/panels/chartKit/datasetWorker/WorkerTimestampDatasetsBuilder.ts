@@ -20,11 +20,14 @@ import { PackedDatasetWriter, attachDatasetData, type PlotDataset } from "./pack
 import { isPackedPlotItems, packPlotItems, unpackPlotItems, type PackedPlotItems } from "./packedItems";
 import { PlotSeriesStorage, type NumberPoints, type PlotItem } from "./PlotSeriesStorage";
 import { compareTimes } from "./encoding";
-import { packedTransfer } from "../../../players/IterablePlayer/packedPayloads";
+import { packedTransfer, type PackedPayloads } from "../../../players/IterablePlayer/packedPayloads";
 import { readRangePort, type PortReadingListener, type PortReadingOutcome } from "./portReading";
 import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
 
 export const LIVE_MAX = 50000;
+/** Points of made-up messages a range's reading runs on while its first batch is read. */
+const WARM_UP_POINTS = 8192;
+const WARM_UP_ROUNDS = 3;
 /** Points set aside at most ahead of a range's batches. */
 const MAX_RESERVED_POINTS = 50_000_000;
 
@@ -279,6 +282,8 @@ export class WorkerTimestampDatasetsBuilder {
   #series: TimestampSeries[] = [];
   #byKey = new Map<string, TimestampSeries>();
   #rawDecoder = new RawRangeDecoder();
+  /** Range batches whose points were read into the series' columns: nothing holds their bytes. */
+  readonly #readByColumns = new WeakSet<PackedPayloads>();
 
   readonly #rangePorts = new Map<string, AbortController>();
 
@@ -297,6 +302,12 @@ export class WorkerTimestampDatasetsBuilder {
     this.#rangePorts.get(topic)?.abort();
     const controller = new AbortController();
     this.#rangePorts.set(topic, controller);
+    // The first batch takes a while to read: meanwhile the channel's decoder is made and the
+    // reading of points runs on made-up messages, so that the first batches are read by
+    // compiled code. (After this call's answer: the page may wait for it to start the read.)
+    setTimeout(() => {
+      if (!controller.signal.aborted) this.#warmUp(topic, channel, startTime);
+    }, 0);
     readRangePort(
       port,
       controller.signal,
@@ -309,7 +320,22 @@ export class WorkerTimestampDatasetsBuilder {
         if (this.#rangePorts.get(topic) === controller) this.#rangePorts.delete(topic);
       },
       (earlier, later) => [...earlier, ...later],
+      (batch) => (this.#readByColumns.has(batch) ? batch.buffers : undefined),
     );
+  }
+
+  #warmUp(topic: string, channel: RawRangeBatch["channel"], startTime: Time): void {
+    const configs = this.#series
+      .filter((s) => s.config.enabled && s.config.parsed.topicName === topic)
+      .map((s) => s.config);
+    const batch =
+      configs.length > 0 ? this.#rawDecoder.sampleBatch(channel, configs, WARM_UP_POINTS) : undefined;
+    for (let round = 0; batch && round < WARM_UP_ROUNDS; round++) {
+      const points = this.#rawDecoder.plotPoints(channel, batch, configs, startTime);
+      if (!points) return;
+      const scratch = new PlotSeriesStorage();
+      points.forEach((p, k) => scratch.appendNumberPoints(p, configs[k]!.timestampMethod));
+    }
   }
 
   /** Applies the actions in turn; answers what of their recorded bytes could not be read. */
@@ -336,6 +362,7 @@ export class WorkerTimestampDatasetsBuilder {
         action.startTime,
       );
       if (points) {
+        this.#readByColumns.add(action.batch);
         series.forEach((s, k) => {
           const p = points[k]!;
           if (p.length === 0) return;

@@ -16,7 +16,8 @@ export type PortReadingListener<R> = {
  * tells `listener` what it gave, then calls `finished` and tells `listener` how it ended.
  * With `merge`, one `grew` at most is on its way at a time: what the batches stored meanwhile
  * gave is told merged, once the listener has taken the last (a busy listener is not handed a
- * call per batch, and all is told before the end).
+ * call per batch, and all is told before the end). `handBack` names the buffers of a stored
+ * batch that the store no longer holds: they go back to the reader to be used again.
  */
 export function readRangePort<R>(
   port: MessagePort,
@@ -25,6 +26,7 @@ export function readRangePort<R>(
   listener: PortReadingListener<R>,
   finished: () => void,
   merge?: (earlier: R, later: R) => R,
+  handBack?: (batch: PackedPayloads) => readonly ArrayBuffer[] | undefined,
 ): void {
   const tell = (call: () => unknown): Promise<unknown> => {
     try {
@@ -57,7 +59,7 @@ export function readRangePort<R>(
   void (async () => {
     let outcome: PortReadingOutcome = "stopped";
     try {
-      for await (const batch of batchesOfPort(port, signal)) {
+      for await (const batch of batchesOfPort(port, signal, handBack)) {
         if (signal.aborted) break;
         grew(store(batch));
       }

@@ -203,7 +203,11 @@ describe("range batches of recorded bytes decoded in the dataset worker", () => 
 
 describe("a range taken from a port in the dataset worker", () => {
   /** Posts `batches` on a new port as the source's thread does; the port's other end, and the pump. */
-  function posted(batches: PackedPayloads[], onReturn?: () => void) {
+  function posted(
+    batches: PackedPayloads[],
+    onReturn?: () => void,
+    handBack?: (buffers: ArrayBuffer[]) => void,
+  ) {
     const { port1, port2 } = new MessageChannel();
     let i = 0;
     const pumped = pumpToPort(
@@ -216,7 +220,7 @@ describe("a range taken from a port in the dataset worker", () => {
         },
       },
       port1,
-      { ahead: 2 },
+      { ahead: 2, ...(handBack ? { handBack } : {}) },
     );
     return { port: port2, pumped };
   }
@@ -257,6 +261,61 @@ describe("a range taken from a port in the dataset worker", () => {
     expect(rows(worker)).toEqual(rows(direct));
     expect(rows(worker)[0]!.length).toBe(5);
     expect(grew).toEqual([[], problems, []]);
+  });
+
+  it("hands back the bytes of the batches it read field by field, and keeps those of batches it decoded", async () => {
+    const fixed = cases()[1]!;
+    const series = [
+      { ...seriesOf("/p.data", "receiveTime", {}), key: "fixed" },
+      { ...seriesOf("/s.data", "receiveTime", {}), key: "decoded" },
+    ];
+    const direct = new WorkerTimestampDatasetsBuilder();
+    direct.applyAction({ type: "update-series-config", seriesItems: series });
+    const worker = new WorkerTimestampDatasetsBuilder();
+    worker.applyAction({ type: "update-series-config", seriesItems: series });
+    // (Each batch with payloads of its own, as batches that crossed from another thread.)
+    const fixedBatch = () =>
+      packed(
+        events(
+          fixed.payloads.map((p) => p.slice()),
+          "/p",
+        ),
+      );
+    const reads = [
+      { topic: "/p", channel: fixed.channel, make: () => [0, 1, 2].map(fixedBatch), readByFields: true },
+      {
+        topic: "/s",
+        channel,
+        make: () => [1, 2, 3].map((i) => packed(events([sample(i), sample(i + 3)]))),
+        readByFields: false,
+      },
+    ];
+    for (const read of reads) {
+      direct.applyActions(
+        read.make().map((batch) => ({
+          type: "append-full-raw",
+          topic: read.topic,
+          channel: read.channel,
+          startTime: START,
+          batch,
+        })),
+      );
+      const batches = read.make();
+      const sizes = batches.map((b) => b.buffers.map((buffer) => buffer.byteLength));
+      const back: number[][] = [];
+      const { port, pumped } = posted(batches, undefined, (buffers) =>
+        back.push(buffers.map((b) => b.byteLength)),
+      );
+      const done = new Promise<RangePortOutcome>((resolve) =>
+        worker.takeRangePort(read.topic, read.channel, START, port, { grew: () => undefined, done: resolve }),
+      );
+      expect(await done).toBe("end");
+      await pumped;
+      // Each batch's buffers go back with its acknowledgement (the reader has ended by the last one's).
+      expect(back).toEqual(read.readByFields ? sizes.slice(0, -1) : []);
+    }
+    expect(rows(worker)).toEqual(rows(direct));
+    expect(rows(worker).map((r) => r.length)).toEqual([3 * fixed.payloads.length, 6]);
   });
 
   it("tells a listener still busy with a batch what the batches after it gave merged, all before the end", async () => {

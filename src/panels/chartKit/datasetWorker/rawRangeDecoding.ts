@@ -160,6 +160,46 @@ export class RawRangeDecoder {
     return series.map((_, k) => ({ length: n, x, y: ys[k]!, sec, nsec, ...(latest && { latest }) }));
   }
 
+  /**
+   * A batch of `n` messages shaped as the channel's for the series' fields (each field zero),
+   * for a range's consumer to run its reading on before the range's first batch comes;
+   * undefined where a series' field is not read from the bytes.
+   */
+  sampleBatch(
+    channel: RawRangeChannel,
+    series: readonly PlottedPath[],
+    n: number,
+  ): PackedPayloads | undefined {
+    const projections = this.#projections(channel, series);
+    if (!projections) return undefined;
+    const cdr = projections.some((p) => p.encoding === "cdr");
+    const size = Math.max(...projections.map((p) => p.size));
+    const stride = Math.ceil(size / 8) * 8;
+    const buffer = new ArrayBuffer(n * stride);
+    const bytes = new Uint8Array(buffer);
+    const places = new Uint32Array(n * 3);
+    const receiveTimes = new Uint32Array(n * 2);
+    for (let i = 0; i < n; i++) {
+      // (CDR's header: little endian.)
+      if (cdr) bytes[i * stride + 1] = 1;
+      places[i * 3 + 1] = i * stride;
+      places[i * 3 + 2] = size;
+      receiveTimes[i * 2] = Math.floor(i / 1000);
+      receiveTimes[i * 2 + 1] = (i % 1000) * 1_000_000;
+    }
+    return {
+      packedPayloads: true,
+      names: ["", ""],
+      topics: new Int32Array(n),
+      schemaNames: new Int32Array(n).fill(1),
+      receiveTimes,
+      publishTimes: "receive",
+      places,
+      buffers: [buffer],
+      others: [],
+    };
+  }
+
   plotItems(
     topic: string,
     channel: RawRangeChannel,

@@ -100,6 +100,68 @@ describe("PlotSeriesStorage", () => {
   });
 });
 
+describe("PlotSeriesStorage time order", () => {
+  // The latest point at or before each probe, looked for by hand: the latest time, and of
+  // equal times the last stored.
+  const byHand = (s: PlotSeriesStorage, probe: number) => {
+    let best: number | undefined;
+    for (let i = 0; i < s.length; i++) {
+      const t = s.getReceiveTime(i).sec;
+      if (t <= probe && (best == undefined || t >= s.getReceiveTime(best).sec)) best = i;
+    }
+    return best;
+  };
+  const at = (secs: number[], from: number): NumberPoints => ({
+    length: secs.length,
+    x: Float64Array.from(secs, (_, i) => from + i),
+    y: Float64Array.from(secs, (t) => t * 3),
+    sec: Float64Array.from(secs),
+    nsec: new Float64Array(secs.length),
+  });
+  it.each<[string, number[][]]>([
+    [
+      "times in order throughout",
+      [
+        [1, 2, 3],
+        [4, 5],
+        [5, 9, 20],
+      ],
+    ],
+    ["a batch whose times go back, then times in order again", [[10, 20, 30], [25, 26], [40, 41, 42], [50]]],
+    [
+      "a batch before the stored times, then later ones",
+      [
+        [10, 20],
+        [5, 6],
+        [30, 31],
+      ],
+    ],
+    [
+      "times going back within a batch that grows the columns",
+      [[1, 2], Array.from({ length: 40 }, (_, i) => 40 - i), [60, 61]],
+    ],
+  ])("answers the latest point at a time as a search by hand does: %s", (_, batches) => {
+    const s = new PlotSeriesStorage();
+    let x = 0;
+    const probes = [0, 3, 5, 7, 15, 22, 25.5, 28, 35, 41, 45, 100];
+    for (const secs of batches) {
+      expect(s.appendNumberPoints(at(secs, x), "receiveTime")).toBe(true);
+      x += secs.length;
+      expect(probes.map((t) => s.findLatestIndexAtOrBefore({ sec: t, nsec: 0 }, "receiveTime"))).toEqual(
+        probes.map((t) => byHand(s, t)),
+      );
+    }
+    // The storage kept within bounds keeps the latest points by time, as the order says.
+    const kept = s.appendItemsBounded([item(x, 0, 1000)], "receiveTime", s.length, 3);
+    expect(Array.from({ length: kept.length }, (_, i) => kept.getReceiveTime(i).sec)).toEqual(
+      Array.from({ length: s.length }, (_, i) => s.getReceiveTime(i).sec)
+        .sort((a, b) => a - b)
+        .slice(-2)
+        .concat(1000),
+    );
+  });
+});
+
 type Batch = { x: number[]; y: number[]; t: [number, number][] };
 
 function numberPoints(b: Batch): NumberPoints {
@@ -240,7 +302,12 @@ describe("PlotSeriesStorage.appendNumberPoints", () => {
       value: x * 2,
     });
     const asItems = (b: Batch) =>
-      b.x.map((x, i) => ({ x, y: b.y[i]!, receiveTime: { sec: b.t[i]![0], nsec: b.t[i]![1] }, value: b.y[i]! }));
+      b.x.map((x, i) => ({
+        x,
+        y: b.y[i]!,
+        receiveTime: { sec: b.t[i]![0], nsec: b.t[i]![1] },
+        value: b.y[i]!,
+      }));
     const byColumns = new PlotSeriesStorage();
     const byItems = new PlotSeriesStorage();
     const steps: (PlotItem[] | Batch)[] = [

@@ -18,7 +18,7 @@ import { toError } from "../../../core/toError";
 import { lastMessagePerTopic } from "../lastMessagePerTopic";
 import type { PackedPayloads } from "../packedPayloads";
 import { PackedMcapCursor } from "./packedMcapCursor";
-import { PackedRunBatch, type PackedBatchBytes } from "./packedRuns";
+import { PackedRunBatch, RunBufferPool, type PackedBatchBytes } from "./packedRuns";
 import type { RangePartReaders } from "./rangePartReaders";
 import { inPartOrder, splitRange, type RangePart } from "./rangeParts";
 import { toRFC3339String } from "../../../core/toRFC3339String";
@@ -34,7 +34,8 @@ export type McapIndexedReaderLike = Pick<
 
 /** A read's packed batches: small at first, so that the first come soon. */
 /** The reading threads a source is given (`anyReady` where it can tell). */
-type RangeReaders = Pick<RangePartReaders, "lanes" | "read" | "usable"> & Partial<Pick<RangePartReaders, "anyReady">>;
+type RangeReaders = Pick<RangePartReaders, "lanes" | "read" | "usable"> &
+  Partial<Pick<RangePartReaders, "anyReady" | "handBack">>;
 
 const PACKED_BATCH_BYTES: PackedBatchBytes = { first: 64 * 1024, max: 2 * 1024 * 1024 };
 /**
@@ -111,6 +112,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   #backfillsDone?: { promise: Promise<void>; resolve: () => void };
   /** Threads that read the parts of long packed reads side by side, if the file has them. */
   readonly #rangeReaders: RangeReaders | undefined;
+  /** Buffers of this thread's packed batches handed back by their consumer, to pack into again. */
+  readonly #runBuffers = new RunBufferPool();
 
   public constructor(
     reader: McapIndexedReaderLike,
@@ -322,6 +325,17 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   }
 
   /**
+   * Takes back payload buffers of packed batches that their consumer no longer holds: the
+   * reading threads pack later parts into them where there are threads (they read most of a
+   * split read), else this one does.
+   */
+  public handBackPackedBuffers(buffers: ArrayBuffer[]): void {
+    if (this.#rangeReaders?.handBack?.(buffers) !== true) {
+      this.#runBuffers.give(buffers);
+    }
+  }
+
+  /**
    * The packed batches of a read split into parts of consecutive time, read side by side by
    * the reading threads and handed on in time order (undefined where the read is not split).
    * Each part is the packed read of its times, so the whole is what one read gives.
@@ -419,7 +433,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     const batch = new PackedRunBatch((channelId) => {
       const info = infos.get(channelId);
       return info && { topic: info.channel.topic, schemaName: info.schemaName ?? "" };
-    });
+    }, this.#runBuffers);
     const undeclared: { channelId: number; chunkStartOffset: bigint }[] = [];
     const told = new Set<number>();
     const tellUndeclared = () => {

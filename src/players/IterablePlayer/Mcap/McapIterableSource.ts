@@ -202,6 +202,14 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
       : undefined;
   }
 
+  /** Takes back payload buffers of the packed batches, to pack later ones into. */
+  public handBackPackedBuffers(buffers: ArrayBuffer[]): void {
+    const inner = this.#inner;
+    if (inner instanceof McapIndexedIterableSource) {
+      inner.handBackPackedBuffers(buffers);
+    }
+  }
+
   public async getBackfillMessages(args: GetBackfillMessagesArgs): Promise<MessageEvent<Uint8Array>[]> {
     if (!this.#inner) {
       throw new Error("Invariant: uninitialized");

@@ -89,6 +89,33 @@ describe("packed batches of an MCAP read", () => {
   });
 });
 
+describe("buffers handed back by a batches' consumer", () => {
+  it("are packed into again, and the batches hold the results of the message iterator", async () => {
+    const source = await recording({ chunkSize: 700, compression: "zstd" });
+    const args = {
+      topics: new Map([
+        ["/a", { topic: "/a" }],
+        ["/b", { topic: "/b" }],
+      ]),
+    };
+    const expected: IteratorResult<Uint8Array>[] = [];
+    for await (const r of source.messageIterator(args)) expected.push(r);
+    const handedBack = new Set<ArrayBuffer>();
+    let reused = 0;
+    const packed: ReturnType<typeof plain> = [];
+    for await (const batch of source.packedMessageBatches(args, { first: 2000, max: 2000 })!) {
+      reused += batch.buffers.filter((buffer) => handedBack.has(buffer)).length;
+      packed.push(...plain(unpackPayloads(batch)));
+      // What the consumer leaves in them is written over, never read as a message.
+      for (const buffer of batch.buffers) new Uint8Array(buffer).fill(0xee);
+      batch.buffers.forEach((buffer) => handedBack.add(buffer));
+      source.handBackPackedBuffers(batch.buffers);
+    }
+    expect(reused).toBeGreaterThan(10);
+    expect(packed).toEqual(plain(expected));
+  });
+});
+
 describe("writeNanos", () => {
   it.each([
     0n,

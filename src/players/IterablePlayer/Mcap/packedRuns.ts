@@ -60,9 +60,60 @@ function writeLargeNanos(low: number, high: number, out: Float64Array, at: numbe
 /** A run copied out of its chunk: its records' bytes from the first, aligned as they were. */
 type CopiedRun = { view: DataView; offsets: readonly number[]; shift: number };
 
+/**
+ * Buffers that batches' consumers handed back, which later runs are copied into instead of
+ * new ones (a new buffer costs its pages as it is first written). At most `maxBytes` are
+ * kept, the latest handed back; a run takes one at least its size and at most twice it.
+ */
+export class RunBufferPool {
+  readonly #maxBytes: number;
+  #buffers: ArrayBuffer[] = [];
+  #bytes = 0;
+
+  public constructor(maxBytes = RUN_POOL_BYTES) {
+    this.#maxBytes = maxBytes;
+  }
+
+  public get bytes(): number {
+    return this.#bytes;
+  }
+
+  public give(buffers: readonly ArrayBuffer[]): void {
+    for (const buffer of buffers) {
+      const size = buffer.byteLength;
+      if (size === 0 || size > this.#maxBytes) {
+        continue;
+      }
+      this.#buffers.push(buffer);
+      this.#bytes += size;
+    }
+    while (this.#bytes > this.#maxBytes) {
+      this.#bytes -= this.#buffers.shift()!.byteLength;
+    }
+  }
+
+  /** A buffer of `size` bytes or a little more: one handed back where one fits, else a new one. */
+  public take(size: number): ArrayBuffer {
+    const buffers = this.#buffers;
+    for (let i = buffers.length - 1; i >= 0; i--) {
+      const buffer = buffers[i]!;
+      if (buffer.byteLength >= size && buffer.byteLength <= 2 * size) {
+        buffers.splice(i, 1);
+        this.#bytes -= buffer.byteLength;
+        return buffer;
+      }
+    }
+    return new ArrayBuffer(size);
+  }
+}
+
+/** Bytes of handed-back buffers a pool keeps: a few batches' worth. */
+const RUN_POOL_BYTES = 48 * 1024 * 1024;
+
 /** A batch being filled run by run; `take` hands it over and starts the next. */
 export class PackedRunBatch {
   readonly #channelOf: (channelId: number) => RunChannel | undefined;
+  readonly #pool: RunBufferPool | undefined;
   #entries: (CopiedRun | IteratorResult<Uint8Array>)[] = [];
   #count = 0;
   /** Bytes of the batch so far (its runs' records). */
@@ -71,8 +122,9 @@ export class PackedRunBatch {
   /** A message's log and publish times as seconds and nanoseconds. */
   readonly #times = new Float64Array(4);
 
-  public constructor(channelOf: (channelId: number) => RunChannel | undefined) {
+  public constructor(channelOf: (channelId: number) => RunChannel | undefined, pool?: RunBufferPool) {
     this.#channelOf = channelOf;
+    this.#pool = pool;
   }
 
   public get length(): number {
@@ -104,12 +156,13 @@ export class PackedRunBatch {
     const end = this.#fields.dataOffset + this.#fields.dataLength;
     const start = view.byteOffset + first;
     const base = start - (start % ALIGN);
-    const copy = new Uint8Array(end - base);
-    copy.set(new Uint8Array(view.buffer, base, end - base));
+    const size = end - base;
+    const copy = new Uint8Array(this.#pool ? this.#pool.take(size) : new ArrayBuffer(size), 0, size);
+    copy.set(new Uint8Array(view.buffer, base, size));
     // Offsets in the copy's view are those in the run's view, less this.
     this.#entries.push({ view: new DataView(copy.buffer), offsets, shift: base - view.byteOffset });
     this.#count += offsets.length;
-    this.bytes += copy.byteLength;
+    this.bytes += size;
   }
 
   /**

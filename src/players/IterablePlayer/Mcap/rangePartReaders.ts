@@ -19,7 +19,9 @@ type ToReader =
       endNs: bigint;
       batchBytes?: PackedBatchBytes;
     }
-  | { type: "cancel"; id: number };
+  | { type: "cancel"; id: number }
+  /** Payload buffers of batches the thread posted, handed back to pack later batches into. */
+  | { type: "hand-back"; buffers: ArrayBuffer[] };
 type FromReader =
   | { type: "opened" }
   | { type: "open-failed"; message: string }
@@ -49,6 +51,7 @@ export type PartSource = {
     },
     batchBytes?: PackedBatchBytes,
   ): AsyncIterableIterator<PackedPayloads> | undefined;
+  handBackPackedBuffers?(buffers: ArrayBuffer[]): void;
 };
 
 /**
@@ -110,6 +113,12 @@ export function serveRangeParts(endpoint: ReaderEndpoint, open: (file: Blob) => 
       case "cancel":
         reads.get(message.id)?.abort();
         break;
+      case "hand-back":
+        void source?.then(
+          (opened) => opened.handBackPackedBuffers?.(message.buffers),
+          () => undefined,
+        );
+        break;
     }
   });
 }
@@ -132,6 +141,8 @@ type Lane = {
 export class RangePartReaders implements Disposable {
   readonly #lanes: Lane[];
   #nextId = 1;
+  /** The lane the next buffers handed back go to. */
+  #handBackLane = 0;
   #disposed = false;
 
   public constructor(file: Blob, count: number, startThread: () => ReaderThread) {
@@ -189,6 +200,27 @@ export class RangePartReaders implements Disposable {
     const current = this.#lanes[lane];
     await current?.opened.catch(() => undefined);
     return !this.#disposed && current != undefined && current.broken == undefined;
+  }
+
+  /**
+   * Moves buffers handed back by the batches' consumer to a thread that reads (each time the
+   * next), to pack later batches into; false where no thread can take them.
+   */
+  public handBack(buffers: ArrayBuffer[]): boolean {
+    const lanes = this.#lanes;
+    for (let k = 0; k < lanes.length && !this.#disposed; k++) {
+      const lane = lanes[this.#handBackLane]!;
+      this.#handBackLane = (this.#handBackLane + 1) % lanes.length;
+      if (lane.isOpen && lane.broken == undefined) {
+        try {
+          lane.thread.postMessage({ type: "hand-back", buffers } satisfies ToReader, buffers);
+          return true;
+        } catch {
+          return false;
+        }
+      }
+    }
+    return false;
   }
 
   /** Whether some thread has opened the file and can read now. */

@@ -156,7 +156,7 @@ async function sources(compression: "zstd" | "lz4" | "", script?: ThreadScript, 
     },
   });
   await split.initialize();
-  return { single, split, reads, threads };
+  return { single, split, reads, threads, readers };
 }
 
 async function read(source: McapIndexedIterableSource, args: MessageIteratorArgs) {
@@ -231,6 +231,30 @@ describe("a range read split over reading threads", () => {
     expect(after.length).toBeGreaterThan(0);
     expect(before).toEqual(all.slice(0, before.length));
     expect(after).toEqual(all.slice(all.length - after.length));
+  });
+
+  it("moves buffers handed back to the reading threads in turn, past one that could not open the file", async () => {
+    const got: { thread: number; sizes: number[] }[] = [];
+    const { readers } = await sources("zstd", {
+      openFails: (thread) => thread === 1,
+      wrap: (source, thread) => ({
+        packedMessageBatches: (args, batchBytes) => source.packedMessageBatches(args, batchBytes),
+        handBackPackedBuffers: (buffers) => got.push({ thread, sizes: buffers.map((b) => b.byteLength) }),
+      }),
+    });
+    await Promise.all([0, 1, 2].map(async (lane) => await readers.usable(lane)));
+    const buffers = [0, 1, 2, 3].map((k) => new ArrayBuffer(100 + k));
+    expect(buffers.map((buffer) => readers.handBack([buffer]))).toEqual([true, true, true, true]);
+    // Moved: this side holds them no longer.
+    expect(buffers.map((buffer) => buffer.byteLength)).toEqual([0, 0, 0, 0]);
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    // (Each thread hears in its own time: in order of the buffers.)
+    expect(got.sort((a, b) => a.sizes[0]! - b.sizes[0]!)).toEqual([
+      { thread: 0, sizes: [100] },
+      { thread: 2, sizes: [101] },
+      { thread: 0, sizes: [102] },
+      { thread: 2, sizes: [103] },
+    ]);
   });
 
   it("reads the parts of a thread that could not open the file on its own thread", async () => {
