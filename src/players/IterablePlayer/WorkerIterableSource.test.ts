@@ -1,3 +1,4 @@
+import * as Comlink from "comlink";
 import { describe, expect, it, vi } from "vitest";
 
 import type { MessageEvent } from "../types";
@@ -304,6 +305,36 @@ describe("worker boundary", () => {
     await expect(second).rejects.toThrow("WorkerIterableSource initialization was cancelled");
     await terminated;
     expect(state.terminated).toBeGreaterThanOrEqual(state.created);
+  });
+
+  it("opens the source in the worker as soon as the worker has it, before the page asks", async () => {
+    for (const fails of [false, true]) {
+      const inner = new RawGenerated(generated());
+      let opened = 0;
+      const adapter = new WorkerSerializedSourceWorker({
+        sourceType: "serialized",
+        initialize: async () => {
+          opened++;
+          return fails ? await Promise.reject(new Error("the file cannot be read")) : await inner.initialize();
+        },
+        messageIterator: (args) => inner.messageIterator(args),
+        getBackfillMessages: async (args) => await inner.getBackfillMessages(args),
+      });
+      const { port1, port2 } = new MessageChannel();
+      exposeWorkerSource(() => adapter, port2 as unknown as Parameters<typeof exposeWorkerSource>[1]);
+      const entry = Comlink.wrap<(args: unknown) => Promise<WorkerSourceAdapter>>(port1);
+      const remote = await entry({});
+      // The page has not asked yet: the answer it waits for is already under way.
+      expect(opened).toBe(1);
+      if (fails) {
+        await expect(remote.initialize()).rejects.toThrow("the file cannot be read");
+      } else {
+        expect((await remote.initialize()).topics.map((t) => t.name)).toEqual(["/a"]);
+      }
+      expect(opened).toBe(1);
+      port1.close();
+      port2.close();
+    }
   });
 
   it("a raw source started ahead hands its one worker's initialisation, or its failure, to initialize", async () => {
