@@ -337,6 +337,45 @@ describe("worker boundary", () => {
     }
   });
 
+  it("a raw source's worker posts its initialisation with its first answer: the page does not ask for it", async () => {
+    // The calls the page makes across the boundary, by the name of the method called.
+    const post = vi.spyOn(MessagePort.prototype, "postMessage");
+    const called = () =>
+      post.mock.calls.flatMap(([message]) => {
+        const path = (message as { type?: string; path?: string[] } | undefined)?.path;
+        return (message as { type?: string }).type === "APPLY" && path ? [path.join(".")] : [];
+      });
+    try {
+      for (const fails of [false, true]) {
+        post.mockClear();
+        const { initWorker } = fakeWorkers(
+          () =>
+            new WorkerSerializedSourceWorker(
+              fails
+                ? {
+                    sourceType: "serialized",
+                    initialize: async () => await Promise.reject(new Error("the file cannot be read")),
+                    messageIterator: () => undefined as never,
+                    getBackfillMessages: async () => [],
+                  }
+                : new RawGenerated(generated()),
+            ),
+        );
+        const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+        if (fails) {
+          await expect(source.initialize()).rejects.toThrow("the file cannot be read");
+        } else {
+          expect((await source.initialize()).topics.map((t) => t.name)).toEqual(["/a"]);
+        }
+        // Only the entry was called: no round trip for the initialisation through the page's queue.
+        expect(called()).toEqual([""]);
+        await source.terminate();
+      }
+    } finally {
+      post.mockRestore();
+    }
+  });
+
   it("a raw source started ahead hands its one worker's initialisation, or its failure, to initialize", async () => {
     const { initWorker, state } = fakeWorkers(
       () => new WorkerSerializedSourceWorker(new RawGenerated(generated())),

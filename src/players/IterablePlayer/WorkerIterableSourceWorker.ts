@@ -444,17 +444,43 @@ export class WorkerIterableSourceWorker {
 
 export type WorkerSourceAdapter = WorkerSerializedSourceWorker | WorkerIterableSourceWorker;
 
-/** The worker entry point: one exposed function from the init arguments to the adapter. */
+/**
+ * What the worker posts, once, on the port the page may hand over with the init arguments:
+ * the source's initialisation, or why it failed.
+ */
+export type OpenedMessage =
+  | { init: Initialization }
+  | { error: { name: string; message: string; stack?: string } };
+
+/**
+ * The worker entry point: one exposed function from the init arguments to the adapter. Given
+ * a port besides the arguments, the worker posts the initialisation there as soon as it has
+ * it, and the page does not ask for it (the adapter's `initialize` is then taken).
+ */
 export function exposeWorkerSource<Args>(
   build: (args: Args) => Promise<WorkerSourceAdapter> | WorkerSourceAdapter,
   endpoint?: Comlink.Endpoint,
 ): void {
-  Comlink.expose(async (args: Args) => {
+  Comlink.expose(async (args: Args, opened?: MessagePort) => {
     const adapter = await build(args);
-    // The page's next calls (the relay's ports, then `initialize`) wait for this answer to
-    // reach it, and the page is busiest just then, setting up its panels for the new source:
-    // the source opens now (its reading threads start, its summary is read) instead of after.
+    // The page's next calls wait for this answer to reach it, and the page is busiest just
+    // then, setting up its panels for the new source: the source opens now (its reading
+    // threads start, its summary is read) instead of after, and with a port its
+    // initialisation reaches the page without another round trip through the page's queue.
     adapter.open();
+    if (opened) {
+      adapter.initialize().then(
+        (init) => {
+          opened.postMessage({ init } satisfies OpenedMessage);
+        },
+        (err: unknown) => {
+          const error = err instanceof Error ? err : new Error(String(err));
+          opened.postMessage({
+            error: { name: error.name, message: error.message, stack: error.stack },
+          } satisfies OpenedMessage);
+        },
+      );
+    }
     return Comlink.proxy(adapter);
   }, endpoint);
 }
