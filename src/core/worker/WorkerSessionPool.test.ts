@@ -64,6 +64,22 @@ describe("WorkerSessionPool", () => {
     await b.release();
   });
 
+  it("gives sessions asked for in the task that releases others the resources those leave, not new ones", async () => {
+    // As when a layout is set up anew: the new panels ask while the old ones still hold theirs,
+    // and the old ones let go later in the same task.
+    const { acquire, created } = makePool({ maxWorkers: 8 });
+    const old = [await acquire("old 1"), await acquire("old 2")];
+    const asked = [acquire("new 1"), acquire("new 2")];
+    for (const handle of old) void handle.release();
+    const fresh = await Promise.all(asked);
+    expect(fresh.map((h) => h.session.resource.id).sort()).toEqual([1, 2]);
+    expect(created).toHaveLength(2);
+    // Where none is let go, a new one is made all the same.
+    const more = await acquire("more");
+    expect(more.session.resource.id).toBe(3);
+    await Promise.all([...fresh, more].map(async (h) => await h.release()));
+  });
+
   it("retires a resource released as broken once its sessions are gone; the next acquisition makes a new one", async () => {
     const { acquire, created, disposed, pool } = makePool({ maxWorkers: 1 });
     const a = await acquire("a");

@@ -160,6 +160,7 @@ export class WorkerSessionPool<R> {
   }
 
   async #chooseEntry(signal: AbortSignal | undefined): Promise<Entry<R>> {
+    let waitedForTask = false;
     while (true) {
       this.#checkUsable(signal);
       for (const entry of this.#entries) {
@@ -180,6 +181,14 @@ export class WorkerSessionPool<R> {
         (entry) => !entry.broken && !entry.retirementPromise && entry.activeSessions === 0,
       );
       if (!chosen && this.#entries.length < this.maxWorkers) {
+        // While another resource serves sessions, a new one starts only after the task that
+        // asked has ended: sessions ended in that same task (as when panels are set up anew,
+        // the old ones leaving as the new ones arrive) have given theirs back by then.
+        if (!waitedForTask && this.#entries.some((entry) => this.#isBusyAndHealthy(entry))) {
+          waitedForTask = true;
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          continue;
+        }
         chosen = this.#newEntry();
       } else if (!chosen) {
         for (const entry of this.#entries) {
@@ -197,6 +206,10 @@ export class WorkerSessionPool<R> {
       }
       await this.#waitForWakeUp(signal);
     }
+  }
+
+  #isBusyAndHealthy(entry: Entry<R>): boolean {
+    return !entry.broken && !entry.retirementPromise && entry.activeSessions > 0;
   }
 
   #newEntry(): Entry<R> {

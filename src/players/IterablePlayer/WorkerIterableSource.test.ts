@@ -1,3 +1,4 @@
+import * as Comlink from "comlink";
 import { describe, expect, it, vi } from "vitest";
 
 import type { MessageEvent } from "../types";
@@ -304,6 +305,75 @@ describe("worker boundary", () => {
     await expect(second).rejects.toThrow("WorkerIterableSource initialization was cancelled");
     await terminated;
     expect(state.terminated).toBeGreaterThanOrEqual(state.created);
+  });
+
+  it("opens the source in the worker as soon as the worker has it, before the page asks", async () => {
+    for (const fails of [false, true]) {
+      const inner = new RawGenerated(generated());
+      let opened = 0;
+      const adapter = new WorkerSerializedSourceWorker({
+        sourceType: "serialized",
+        initialize: async () => {
+          opened++;
+          return fails ? await Promise.reject(new Error("the file cannot be read")) : await inner.initialize();
+        },
+        messageIterator: (args) => inner.messageIterator(args),
+        getBackfillMessages: async (args) => await inner.getBackfillMessages(args),
+      });
+      const { port1, port2 } = new MessageChannel();
+      exposeWorkerSource(() => adapter, port2 as unknown as Parameters<typeof exposeWorkerSource>[1]);
+      const entry = Comlink.wrap<(args: unknown) => Promise<WorkerSourceAdapter>>(port1);
+      const remote = await entry({});
+      // The page has not asked yet: the answer it waits for is already under way.
+      expect(opened).toBe(1);
+      if (fails) {
+        await expect(remote.initialize()).rejects.toThrow("the file cannot be read");
+      } else {
+        expect((await remote.initialize()).topics.map((t) => t.name)).toEqual(["/a"]);
+      }
+      expect(opened).toBe(1);
+      port1.close();
+      port2.close();
+    }
+  });
+
+  it("a raw source's worker posts its initialisation with its first answer: the page does not ask for it", async () => {
+    // The calls the page makes across the boundary, by the name of the method called.
+    const post = vi.spyOn(MessagePort.prototype, "postMessage");
+    const called = () =>
+      post.mock.calls.flatMap(([message]) => {
+        const path = (message as { type?: string; path?: string[] } | undefined)?.path;
+        return (message as { type?: string }).type === "APPLY" && path ? [path.join(".")] : [];
+      });
+    try {
+      for (const fails of [false, true]) {
+        post.mockClear();
+        const { initWorker } = fakeWorkers(
+          () =>
+            new WorkerSerializedSourceWorker(
+              fails
+                ? {
+                    sourceType: "serialized",
+                    initialize: async () => await Promise.reject(new Error("the file cannot be read")),
+                    messageIterator: () => undefined as never,
+                    getBackfillMessages: async () => [],
+                  }
+                : new RawGenerated(generated()),
+            ),
+        );
+        const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+        if (fails) {
+          await expect(source.initialize()).rejects.toThrow("the file cannot be read");
+        } else {
+          expect((await source.initialize()).topics.map((t) => t.name)).toEqual(["/a"]);
+        }
+        // Only the entry was called: no round trip for the initialisation through the page's queue.
+        expect(called()).toEqual([""]);
+        await source.terminate();
+      }
+    } finally {
+      post.mockRestore();
+    }
   });
 
   it("a raw source started ahead hands its one worker's initialisation, or its failure, to initialize", async () => {

@@ -23,7 +23,7 @@ import { isPackedResults, unpackResults } from "./packedResults";
 import { isRelayedBatch, RelayReceiver, type RelayPorts } from "./relayedResults";
 import { itemsOfBatches } from "./itemsOfBatches";
 import { getLogger } from "../../core/logger";
-import type { WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
+import type { OpenedMessage, WorkerSourceAdapter } from "./WorkerIterableSourceWorker";
 
 registerAbortSignalTransferHandler();
 
@@ -43,7 +43,28 @@ export type WorkerIterableSourceOptions<Args> = {
   backfillWorker?: { initWorker: () => Worker; initArgs: Args; startAfterMs?: number };
 };
 
-type RemoteEntry<Args> = (args: Args) => Promise<WorkerSourceAdapter>;
+type RemoteEntry<Args> = (args: Args, opened?: MessagePort) => Promise<WorkerSourceAdapter>;
+
+/**
+ * A port to hand the worker's entry with the init arguments, and the initialisation the
+ * worker posts on it (see exposeWorkerSource); the port closes once that came.
+ */
+function openedPort(): { port: MessagePort; opened: Promise<Initialization> } {
+  const { port1, port2 } = new MessageChannel();
+  const opened = new Promise<Initialization>((resolve, reject) => {
+    port1.onmessage = (event: globalThis.MessageEvent<OpenedMessage>) => {
+      port1.close();
+      const message = event.data;
+      if ("init" in message) {
+        resolve(message.init);
+      } else {
+        reject(Object.assign(new Error(message.error.message), message.error));
+      }
+    };
+  });
+  opened.catch(() => undefined);
+  return { port: Comlink.transfer(port2, [port2]), opened };
+}
 /** (An adapter without helpers may not answer `relayPorts` at all.) */
 type RelayingAdapter = { relayPorts: () => RelayPorts | undefined };
 type RemoteSource = Comlink.Remote<WorkerSourceAdapter>;
@@ -526,10 +547,12 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
     this.#backfill = undefined;
     const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
     this.disposeWorker = dispose;
+    const { port, opened } = openedPort();
     this.remote = (await entry(
       this.options.initArgs as Comlink.UnproxyOrClone<Args>,
+      port,
     )) as unknown as RemoteSource;
-    return await this.remote.initialize();
+    return await opened;
   }
 
   public async terminate(): Promise<void> {

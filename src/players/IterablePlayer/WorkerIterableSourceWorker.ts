@@ -186,17 +186,45 @@ class TransferringCursor implements WorkerSerializedCursor {
   }
 }
 
+/**
+ * An initialisation started before it was asked for: the first `take` gets its result (or its
+ * failure, which is held until then); every later `take` initialises again, as before.
+ */
+class EarlyOpening {
+  #opening: Promise<Initialization> | undefined;
+
+  public start(initialize: () => Promise<Initialization>): void {
+    if (this.#opening) {
+      return;
+    }
+    this.#opening = initialize();
+    this.#opening.catch(() => undefined);
+  }
+
+  public async take(initialize: () => Promise<Initialization>): Promise<Initialization> {
+    const opening = this.#opening;
+    this.#opening = undefined;
+    return await (opening ?? initialize());
+  }
+}
+
 /** Exposes a source of raw payloads; message buffers move to the page. */
 export class WorkerSerializedSourceWorker {
   public readonly sourceType = "serialized";
   #source: ISerializedIterableSource;
+  readonly #opening = new EarlyOpening();
 
   public constructor(source: ISerializedIterableSource) {
     this.#source = source;
   }
 
+  /** Starts opening the source before the page asks; the next `initialize` takes its result. */
+  public open(): void {
+    this.#opening.start(async () => await this.#source.initialize());
+  }
+
   public async initialize(): Promise<Initialization> {
-    return await this.#source.initialize();
+    return await this.#opening.take(async () => await this.#source.initialize());
   }
 
   public messageIterator(
@@ -376,13 +404,20 @@ export class WorkerIterableSourceWorker {
   #source: IIterableSource;
   #relay: ResultRelay | undefined;
 
+  readonly #opening = new EarlyOpening();
+
   public constructor(source: IIterableSource, { relay }: { relay?: ResultRelay } = {}) {
     this.#source = source;
     this.#relay = relay;
   }
 
+  /** Starts opening the source before the page asks; the next `initialize` takes its result. */
+  public open(): void {
+    this.#opening.start(async () => await this.#source.initialize());
+  }
+
   public async initialize(): Promise<Initialization> {
-    return await this.#source.initialize();
+    return await this.#opening.take(async () => await this.#source.initialize());
   }
 
   /** The ports the page receives the helpers' posts on (none without helpers); asked once. */
@@ -415,10 +450,43 @@ export class WorkerIterableSourceWorker {
 
 export type WorkerSourceAdapter = WorkerSerializedSourceWorker | WorkerIterableSourceWorker;
 
-/** The worker entry point: one exposed function from the init arguments to the adapter. */
+/**
+ * What the worker posts, once, on the port the page may hand over with the init arguments:
+ * the source's initialisation, or why it failed.
+ */
+export type OpenedMessage =
+  | { init: Initialization }
+  | { error: { name: string; message: string; stack?: string } };
+
+/**
+ * The worker entry point: one exposed function from the init arguments to the adapter. Given
+ * a port besides the arguments, the worker posts the initialisation there as soon as it has
+ * it, and the page does not ask for it (the adapter's `initialize` is then taken).
+ */
 export function exposeWorkerSource<Args>(
   build: (args: Args) => Promise<WorkerSourceAdapter> | WorkerSourceAdapter,
   endpoint?: Comlink.Endpoint,
 ): void {
-  Comlink.expose(async (args: Args) => Comlink.proxy(await build(args)), endpoint);
+  Comlink.expose(async (args: Args, opened?: MessagePort) => {
+    const adapter = await build(args);
+    // The page's next calls wait for this answer to reach it, and the page is busiest just
+    // then, setting up its panels for the new source: the source opens now (its reading
+    // threads start, its summary is read) instead of after, and with a port its
+    // initialisation reaches the page without another round trip through the page's queue.
+    adapter.open();
+    if (opened) {
+      adapter.initialize().then(
+        (init) => {
+          opened.postMessage({ init } satisfies OpenedMessage);
+        },
+        (err: unknown) => {
+          const error = err instanceof Error ? err : new Error(String(err));
+          opened.postMessage({
+            error: { name: error.name, message: error.message, stack: error.stack },
+          } satisfies OpenedMessage);
+        },
+      );
+    }
+    return Comlink.proxy(adapter);
+  }, endpoint);
 }
