@@ -293,12 +293,16 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       args.canvas.width = Math.max(1, Math.floor(parent.clientWidth * window.devicePixelRatio));
       args.canvas.height = Math.max(1, Math.floor(parent.clientHeight * window.devicePixelRatio));
     }
-    const context = args.canvas.getContext("webgl2", { alpha: true, antialias: true });
+    // Opaque: every frame starts from an opaque clear and blends over it, so no pixel is
+    // translucent, and the compositor then neither blends the canvas over the page nor draws
+    // what lies beneath it, which with software compositing costs a large part of every frame
+    // while the view moves.
+    const context = args.canvas.getContext("webgl2", { alpha: false, antialias: true });
     if (!context) {
       throw new Error("WebGL2 is not supported");
     }
     reportGraphicsContext(context);
-    this.gl = new THREE.WebGLRenderer({ canvas: args.canvas, context, alpha: true, antialias: true });
+    this.gl = new THREE.WebGLRenderer({ canvas: args.canvas, context, alpha: false, antialias: true });
     this.gl.toneMapping = THREE.NoToneMapping;
     this.gl.autoClear = false;
     this.gl.info.autoReset = false;
