@@ -575,10 +575,9 @@ function writeProfiles(file: string, part: string, page: unknown, workers: Map<s
   }
 }
 
-/** The compositor's layers while the page runs for 2 s: size, content, and how often each was painted. */
+/** The compositor's layers after the page ran for 2 s: size, whether it draws, its node, why it is a layer. */
 async function layers(page: Page, label: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const painted = new Map<string, number>();
   let tree: {
     layerId: string;
     width: number;
@@ -587,12 +586,7 @@ async function layers(page: Page, label: string): Promise<void> {
     backendNodeId?: number;
     offsetX: number;
     offsetY: number;
-    paintCount: number;
-    compositingReasons?: string[];
   }[] = [];
-  cdp.on("LayerTree.layerPainted", (event) => {
-    painted.set(event.layerId, (painted.get(event.layerId) ?? 0) + 1);
-  });
   cdp.on("LayerTree.layerTreeDidChange", (event) => {
     if (event.layers) {
       tree = event.layers as typeof tree;
@@ -620,7 +614,7 @@ async function layers(page: Page, label: string): Promise<void> {
       .send("LayerTree.compositingReasons", { layerId: layer.layerId })
       .catch(() => ({ compositingReasons: [] as string[] }));
     console.log(
-      `    ${layer.layerId} ${layer.width}x${layer.height} at ${layer.offsetX},${layer.offsetY} draws=${layer.drawsContent} painted ${painted.get(layer.layerId) ?? 0} in 2 s; ${node}; ${reasons.compositingReasons.join(",")}`,
+      `    ${layer.layerId} ${layer.width}x${layer.height} at ${layer.offsetX},${layer.offsetY} draws=${layer.drawsContent}; ${node}; ${reasons.compositingReasons.join(",")}`,
     );
   }
   await cdp.detach();
