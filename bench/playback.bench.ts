@@ -20,7 +20,9 @@
 // the DevTools performance panel. PLAYBACK_TRACE=<file> writes a Chromium trace of 3 s of Perception at
 // 1× (the page's tasks with JavaScript samples, the compositor and the GPU process) there. PLAYBACK_APP_DIR=<dir>
 // serves the built page from there instead; PLAYBACK_COMPARE_DIR=<dir> opens a second build in every start-up
-// round beside it (in turns of order) and prints both builds' ratios to the bare page.
+// round beside it (in turns of order) and prints both builds' ratios to the bare page. PLAYBACK_INIT=<file> runs
+// that script in the app's and the bare page's windows before their own (a probe or a switch to try; what it
+// leaves in the app's `window.__benchCheck` is printed after playing).
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -311,7 +313,9 @@ async function firstPictureTimes(page: Page, url: string): Promise<{ drawn: numb
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   // tsx keeps function names with a helper of its own, which the page lacks.
-  await context.addInitScript({ content: `globalThis.__name = (f) => f; (${counters.toString()})();` });
+  await context.addInitScript({
+    content: `globalThis.__name = (f) => f; (${counters.toString()})();${process.env.PLAYBACK_INIT ? readFileSync(process.env.PLAYBACK_INIT, "utf8") : ""}`,
+  });
   return await context.newPage();
 }
 
@@ -551,6 +555,11 @@ async function inChromium(executablePath: string): Promise<void> {
     const fast = await measure(page, WINDOW_MS);
     await setPlaying(false);
     await setSpeed(page, "1×", "Minus");
+    if (process.env.PLAYBACK_INIT) {
+      console.log(
+        `  init check: ${await page.evaluate(() => JSON.stringify((window as unknown as { __benchCheck?: unknown }).__benchCheck))}`,
+      );
+    }
     const traceFile = process.env.PLAYBACK_TRACE;
     if (traceFile != undefined && traceFile !== "") {
       await setPlaying(true);

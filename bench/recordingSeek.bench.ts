@@ -18,6 +18,9 @@
 // measured windows, to <file>-paused.json and -playing.json
 // (RECORDING_SEEK_TRACE_CATEGORIES=a,b,… names other trace categories).
 // RECORDING_SEEK_APP_DIR=<dir> serves the built page from there instead (to compare two commits).
+// RECORDING_SEEK_INIT=<file> runs that script in the page before its own (a probe or a switch to try;
+// what it leaves in `window.__benchCheck` is printed after playing); RECORDING_SEEK_LAYERS=1 lists
+// the compositor's layers paused and playing (size, node, why each is a layer).
 // RECORDING_SEEK_PROFILE=<file> writes Chromium CPU profiles of the open (drop to first frame), of
 // the clicks and of playing, of the page and of each of its workers (beside <file>).
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -572,6 +575,51 @@ function writeProfiles(file: string, part: string, page: unknown, workers: Map<s
   }
 }
 
+/** The compositor's layers after the page ran for 2 s: size, whether it draws, its node, why it is a layer. */
+async function layers(page: Page, label: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  let tree: {
+    layerId: string;
+    width: number;
+    height: number;
+    drawsContent: boolean;
+    backendNodeId?: number;
+    offsetX: number;
+    offsetY: number;
+  }[] = [];
+  cdp.on("LayerTree.layerTreeDidChange", (event) => {
+    if (event.layers) {
+      tree = event.layers as typeof tree;
+    }
+  });
+  await cdp.send("DOM.getDocument");
+  await cdp.send("LayerTree.enable");
+  await page.waitForTimeout(2000);
+  await cdp.send("LayerTree.disable");
+  console.log(`  layers ${label}: ${tree.length}`);
+  for (const layer of tree) {
+    let node = "";
+    if (layer.backendNodeId != undefined) {
+      try {
+        const { nodeIds } = await cdp.send("DOM.pushNodesByBackendIdsToFrontend", {
+          backendNodeIds: [layer.backendNodeId],
+        });
+        const { node: n } = await cdp.send("DOM.describeNode", { nodeId: nodeIds[0] });
+        node = `${n.nodeName} ${(n.attributes ?? []).join(" ").slice(0, 80)}`;
+      } catch {
+        node = "?";
+      }
+    }
+    const reasons = await cdp
+      .send("LayerTree.compositingReasons", { layerId: layer.layerId })
+      .catch(() => ({ compositingReasons: [] as string[] }));
+    console.log(
+      `    ${layer.layerId} ${layer.width}x${layer.height} at ${layer.offsetX},${layer.offsetY} draws=${layer.drawsContent}; ${node}; ${reasons.compositingReasons.join(",")}`,
+    );
+  }
+  await cdp.detach();
+}
+
 async function inChromium(executablePath: string, file: string): Promise<void> {
   // RECORDING_SEEK_APP_DIR serves another build of the page (an earlier commit's, to compare two).
   const appDir = process.env.RECORDING_SEEK_APP_DIR ?? path.join(ROOT, "dist/web");
@@ -592,7 +640,7 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
     browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS, headless: true });
     const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: "UTC" });
     await context.addInitScript({
-      content: `globalThis.__name = (f) => f; (${counters.toString()})(${IMAGE.width}, ${IMAGE.height}, ${POINTS * POINT_STEP});`,
+      content: `globalThis.__name = (f) => f; (${counters.toString()})(${IMAGE.width}, ${IMAGE.height}, ${POINTS * POINT_STEP});${process.env.RECORDING_SEEK_INIT ? readFileSync(process.env.RECORDING_SEEK_INIT, "utf8") : ""}`,
     });
     const page = await context.newPage();
     const cdp = profileFile ? await context.newCDPSession(page) : undefined;
@@ -706,6 +754,14 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       playing = await measure(page, 4000);
     });
     await trace("playing");
+    if (process.env.RECORDING_SEEK_LAYERS === "1") {
+      await play.click();
+      await page.waitForTimeout(500);
+      await layers(page, "paused");
+      await play.click();
+      await page.waitForTimeout(500);
+      await layers(page, "playing");
+    }
     if (process.env.RECORDING_SEEK_EACH_PANEL === "1") {
       // What each panel's pictures cost the frame rate: the same playing with one panel hidden.
       for (const id of Object.keys(LAYOUT.configById)) {
@@ -721,6 +777,11 @@ async function inChromium(executablePath: string, file: string): Promise<void> {
       }
     }
     await play.click();
+    if (process.env.RECORDING_SEEK_INIT) {
+      console.log(
+        `  init check: ${await page.evaluate(() => JSON.stringify((window as unknown as { __benchCheck?: unknown }).__benchCheck))}`,
+      );
+    }
     if (profileFile && clickProfile && playProfile) {
       writeProfiles(profileFile, "", clickProfile.page, clickProfile.workers);
       writeProfiles(profileFile, "playing", playProfile.page, playProfile.workers);

@@ -52,6 +52,7 @@ import { SceneSettings, type MeshLoadingOptions } from "./renderables/SceneSetti
 import { MeasurementTool } from "./renderables/MeasurementTool";
 import { PublishClickTool } from "./renderables/PublishClickTool";
 import { PublishSettings } from "./renderables/PublishSettings";
+import { FrameSignature } from "./frameSignature";
 import { Picker } from "./Picker";
 import { ModelCache } from "./ModelCache";
 import type { Renderable } from "./Renderable";
@@ -254,6 +255,9 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   #pixelRatioQuery: MediaQueryList | undefined;
   #imageOnly = false;
   readonly #clearColor = new THREE.Color();
+  readonly #frameSignature = new FrameSignature();
+  readonly #signatureClearColor = new THREE.Color();
+  readonly #drawingBufferSize = new THREE.Vector2();
   readonly #customLayerActions = new Map<
     string,
     { action: SettingsTreeNodeAction; handler: (instanceId: string) => void }
@@ -293,12 +297,16 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       args.canvas.width = Math.max(1, Math.floor(parent.clientWidth * window.devicePixelRatio));
       args.canvas.height = Math.max(1, Math.floor(parent.clientHeight * window.devicePixelRatio));
     }
-    const context = args.canvas.getContext("webgl2", { alpha: true, antialias: true });
+    // Opaque: every frame starts from an opaque clear and blends over it, so no pixel is
+    // translucent, and the compositor then neither blends the canvas over the page nor draws
+    // what lies beneath it, which with software compositing costs a large part of every frame
+    // while the view moves.
+    const context = args.canvas.getContext("webgl2", { alpha: false, antialias: true });
     if (!context) {
       throw new Error("WebGL2 is not supported");
     }
     reportGraphicsContext(context);
-    this.gl = new THREE.WebGLRenderer({ canvas: args.canvas, context, alpha: true, antialias: true });
+    this.gl = new THREE.WebGLRenderer({ canvas: args.canvas, context, alpha: false, antialias: true });
     this.gl.toneMapping = THREE.NoToneMapping;
     this.gl.autoClear = false;
     this.gl.info.autoReset = false;
@@ -1100,6 +1108,8 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   pickAll(cursor: THREE.Vector2): PickedRenderable[] {
     const picks: PickedRenderable[] = [];
     const hidden: Renderable[] = [];
+    // Picking for debugging draws its passes on the canvas itself.
+    this.#frameSignature.invalidate();
     if (this.#highlightDrawn) {
       this.#skipHighlight = true;
       try {
@@ -1185,11 +1195,17 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
     this.#animationFrameRequest = requestAnimationFrame(() => {
       this.#animationFrameRequest = undefined;
-      this.animationFrame();
+      this.#animationFrame(true);
     });
   }
 
+  /** Draws the frame now (also when it would show what the canvas already shows). */
   animationFrame(): void {
+    this.#animationFrame(false);
+  }
+
+  /** `mayKeep`: a frame that would draw what the canvas already shows is left undrawn. */
+  #animationFrame(mayKeep: boolean): void {
     if (this.#disposed) {
       return;
     }
@@ -1206,7 +1222,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     }
     this.#rendering = true;
     try {
-      this.#frameHandler(this.currentTime);
+      this.#frameHandler(this.currentTime, mayKeep);
     } finally {
       this.#rendering = false;
     }
@@ -1258,7 +1274,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     this.#stopWaitingForFirstPictures?.();
   }
 
-  #frameHandler(currentTime: bigint): void {
+  #frameHandler(currentTime: bigint, mayKeep: boolean): void {
     const errors = this.settings.errors;
     if (this.followFrameId == undefined) {
       errors.add(FOLLOW_TF_PATH, NO_FRAME_SELECTED, this.t("threeDee:noCoordinateFramesFound"));
@@ -1303,7 +1319,6 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       });
     }
 
-    this.gl.clear();
     this.emit("startFrame", currentTime);
     const camera = this.cameraHandler.getActiveCamera();
     camera.layers.set(0);
@@ -1312,8 +1327,40 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
     for (const extension of this.sceneExtensions.values()) {
       extension.startFrame(currentTime, renderFrameId, fixedFrameId);
     }
+    const highlight = this.selectedRenderable != undefined && !this.#skipHighlight;
+    // A frame that would draw what the canvas already shows is not drawn again (while playing,
+    // the transforms or the time often change nothing that is seen): each drawn frame costs
+    // the compositor and, with software WebGL, the GPU process a whole picture.
+    this.#scene.updateMatrixWorld();
+    if (camera.parent == undefined) {
+      camera.updateMatrixWorld();
+    }
+    const buffer = this.gl.getDrawingBufferSize(this.#drawingBufferSize);
+    this.gl.getClearColor(this.#signatureClearColor);
+    const unchanged =
+      mayKeep &&
+      !highlight &&
+      !this.#highlightDrawn &&
+      this.#frameSignature.unchanged(this.#scene, camera, [
+        buffer.x,
+        buffer.y,
+        this.#signatureClearColor.r,
+        this.#signatureClearColor.g,
+        this.#signatureClearColor.b,
+        this.gl.getClearAlpha(),
+      ]);
+    if (unchanged) {
+      this.emit("endFrame", currentTime);
+      return;
+    }
+    this.gl.clear();
     this.gl.render(this.#scene, camera);
-    this.#highlightDrawn = this.selectedRenderable != undefined && !this.#skipHighlight;
+    this.#highlightDrawn = highlight;
+    if (highlight) {
+      this.#frameSignature.invalidate();
+    } else {
+      this.#frameSignature.drawn();
+    }
     if (this.#highlightDrawn) {
       this.gl.render(this.#backdropScene, camera);
       this.gl.clearDepth();
@@ -1326,6 +1373,7 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
   }
 
   #resizeHandler = (size: THREE.Vector2): void => {
+    this.#frameSignature.invalidate();
     this.gl.setPixelRatio(window.devicePixelRatio);
     this.gl.setSize(size.x, size.y);
     this.cameraHandler.handleResize(size.x, size.y, window.devicePixelRatio);
