@@ -52,7 +52,7 @@ const KEPT_RUN_BUFFERS = 4;
  * does not (the caller then reads the bytes another way). Throws where the read fails or comes
  * short.
  */
-async function readIntoBuffer(
+export async function readIntoBuffer(
   file: Blob,
   start: number,
   length: number,
