@@ -31,8 +31,12 @@ export type BagSource =
 const log = getLogger("players/IterablePlayer/Bag/Ros1BagWorkerSource");
 
 const REMOTE_CACHE_SIZE = 209715200;
-/** Threads besides the worker's own that decompress a local bag's chunks (a third gained nothing). */
-const MAX_INFLATERS = 2;
+/**
+ * Threads besides the worker's own that read and decompress a local bag's chunks: a cloud bag
+ * keeps each of them busy writing fresh memory for the chunks it decompresses, a third still
+ * shortens the read.
+ */
+const MAX_INFLATERS = 3;
 /** A local bag this large is given such threads (a smaller one is read before they start). */
 const INFLATE_FROM_BYTES = 4 * 1024 * 1024;
 
