@@ -283,15 +283,19 @@ class InflationQueue {
   }[] = [];
   readonly #done: (id: number, run: ArrayBuffer, chunks: (Uint8Array | null)[]) => void;
   readonly #decompress: Parameters<typeof inflateChunkRegion>[1];
+  readonly #reading: () => boolean;
   #turn: MessageChannel | undefined;
   #waiting = false;
 
+  /** `reading`: whether the thread is still receiving the bytes of a run (only then does it turn aside). */
   public constructor(
     decompress: Parameters<typeof inflateChunkRegion>[1],
     done: (id: number, run: ArrayBuffer, chunks: (Uint8Array | null)[]) => void,
+    reading: () => boolean,
   ) {
     this.#decompress = decompress;
     this.#done = done;
+    this.#reading = reading;
   }
 
   public add(id: number, run: ArrayBuffer, regions: readonly { start: number; end: number }[]): void {
@@ -304,7 +308,7 @@ class InflationQueue {
     this.#next();
   }
 
-  /** Decompresses the next chunk in a task of its own. */
+  /** Decompresses the next chunk in a task of its own (and those after it, while no bytes are on their way). */
   #next(): void {
     if (this.#waiting || this.#jobs.length === 0) {
       return;
@@ -314,7 +318,9 @@ class InflationQueue {
       const turn = new MessageChannel();
       turn.port1.onmessage = () => {
         this.#waiting = false;
-        this.#step();
+        do {
+          this.#step();
+        } while (this.#jobs.length > 0 && !this.#reading());
         this.#next();
       };
       // (Node: a thread with nothing left to decompress may end.)
@@ -356,6 +362,8 @@ export function serveChunkInflation(scope: InflaterScope): void {
   /** Buffers to read runs into (see `RUN_BUFFER_BYTES`); false once the file's stream cannot fill them. */
   const buffers: ArrayBuffer[] = [];
   let ownBuffers = true;
+  /** Runs whose bytes are on their way to this thread. */
+  let reading = 0;
   const readRun = async (from: Blob, start: number, length: number): Promise<ArrayBuffer> => {
     if (ownBuffers) {
       const at = buffers.findIndex((b) => b.byteLength >= length);
@@ -390,7 +398,7 @@ export function serveChunkInflation(scope: InflaterScope): void {
         answer(id, run, []);
         return;
       }
-      queue ??= new InflationQueue({ lz4, bz2 }, answer);
+      queue ??= new InflationQueue({ lz4, bz2 }, answer, () => reading > 0);
       queue.add(id, run, regions);
     });
   };
@@ -418,9 +426,14 @@ export function serveChunkInflation(scope: InflaterScope): void {
           unread();
           return;
         }
-        readRun(file, start, length).then((run) => {
-          inflate(id, run, regions);
-        }, unread);
+        reading++;
+        readRun(file, start, length)
+          .finally(() => {
+            reading--;
+          })
+          .then((run) => {
+            inflate(id, run, regions);
+          }, unread);
         return;
       }
       case "recycle":
