@@ -4,7 +4,7 @@
 // raw=False) on the same files in the same run; the bare decompression of every chunk
 // is printed beside it. The app's path is measured where the app runs, in Debian Chromium
 // (a chosen File read by the bag's worker, decoded on the page; beside it the bare read of that
-// File in a worker, the floor of any path through it), and in Node: with the
+// File in a worker, as slices and into reused buffers as the bag's threads read it), and in Node: with the
 // worker source on a worker thread of its own, and with both sides on one thread.
 // ROSBAG_TRACE=FILE traces the browser (every thread, with CPU samples) over one more read of
 // each bag through the playback chain after the measured ones, into FILE.<bag>.json;
@@ -281,7 +281,10 @@ export async function viaApp(file: string, thread?: SourceThread): Promise<Run> 
  * Reads a bag through the app's path in Debian Chromium (see pages/rosbag.ts): through the
  * player's playback chain, or through the decoding stage's batches.
  */
-type InPage = (file: string, path: "playback" | "stage" | "read" | "inflate" | "trace") => Promise<Run>;
+type InPage = (
+  file: string,
+  path: "playback" | "stage" | "read" | "readReused" | "inflate" | "trace",
+) => Promise<Run>;
 
 async function measure(
   file: string,
@@ -299,6 +302,7 @@ async function measure(
   page: Run | undefined;
   pageStage: Run | undefined;
   pageRead: Run | undefined;
+  pageReadReused: Run | undefined;
   pageInflate: Run | undefined;
   python: PythonRun | undefined;
 }> {
@@ -357,6 +361,7 @@ async function measure(
   let page: Run | undefined;
   let pageStage: Run | undefined;
   let pageRead: Run | undefined;
+  let pageReadReused: Run | undefined;
   let pageInflate: Run | undefined;
   // One thread for every run, as the page side is one: its code warms up alike.
   const worker = await startSourceThread();
@@ -378,6 +383,8 @@ async function measure(
       pageStage = pageStage == undefined || c.ms < pageStage.ms ? c : pageStage;
       const d = await inPage(file, "read");
       pageRead = pageRead == undefined || d.ms < pageRead.ms ? d : pageRead;
+      const f = await inPage(file, "readReused");
+      pageReadReused = pageReadReused == undefined || f.ms < pageReadReused.ms ? f : pageReadReused;
       const e = await inPage(file, "inflate");
       pageInflate = pageInflate == undefined || e.ms < pageInflate.ms ? e : pageInflate;
     }
@@ -408,6 +415,7 @@ async function measure(
     page,
     pageStage,
     pageRead,
+    pageReadReused,
     pageInflate,
     python: py,
   };
@@ -465,6 +473,11 @@ async function bench(
       `  the chosen File alone, read in a worker as the bag's worker reads it (8 MiB runs side by side), in Debian Chromium: ${m.pageRead.ms.toFixed(0)} ms, ${mbps(m.fileSize, m.pageRead.ms).toFixed(1)} MB/s`,
     );
   }
+  if (m.pageReadReused) {
+    console.log(
+      `  the same read into reused buffers from the File's stream, as the bag's decompressing threads read it, in Debian Chromium: ${m.pageReadReused.ms.toFixed(0)} ms, ${mbps(m.fileSize, m.pageReadReused.ms).toFixed(1)} MB/s`,
+    );
+  }
   if (m.pageInflate) {
     console.log(
       `  our lz4 alone in a worker in Debian Chromium, every chunk decompressed in turn, its bytes already read: ${m.pageInflate.ms.toFixed(0)} ms, ${mbps(m.uncompressed, m.pageInflate.ms).toFixed(1)} MB/s`,
@@ -497,6 +510,11 @@ async function bench(
       // No path that reads this File in Chromium can pass this ratio, whatever it does with the bytes.
       console.log(
         `  ratio, python3-rosbag's time / the bare read of the chosen File in Chromium: ${(pyMs / m.pageRead.ms).toFixed(2)}× (the most any path through that File reaches)`,
+      );
+    }
+    if (m.pageReadReused) {
+      console.log(
+        `  ratio, python3-rosbag's time / that read into reused buffers in Chromium: ${(pyMs / m.pageReadReused.ms).toFixed(2)}×`,
       );
     }
     if (m.pageInflate) {
@@ -564,11 +582,13 @@ export default async function (): Promise<void> {
           await page.locator("#bag").setInputFiles(file);
           chosen = file;
         }
-        if (readPath === "read" || readPath === "inflate") {
+        if (readPath === "read" || readPath === "readReused" || readPath === "inflate") {
           const ms = await page.evaluate(
-            (inflate) =>
-              (window as unknown as { readFile: (inflate: boolean) => Promise<number> }).readFile(inflate),
-            readPath === "inflate",
+            ([inflate, reuse]) =>
+              (
+                window as unknown as { readFile: (inflate: boolean, reuse: boolean) => Promise<number> }
+              ).readFile(inflate, reuse),
+            [readPath === "inflate", readPath === "readReused"] as const,
           );
           return { ms, count: 0, bytes: 0 };
         }

@@ -1,22 +1,35 @@
 // Reads a chosen File whole, as the bag's worker reads it (the bag reader's local-file reads, in
 // runs of 8 MiB, as many at once as it reads ahead), and answers with the time taken: the
-// floor of any read of that File in a worker, whatever is done with the bytes. Asked to
+// floor of any read of that File in a worker, whatever is done with the bytes. Asked to read
+// into reused buffers, it reads the same runs as a bag's decompressing thread does (each into a
+// buffer of an earlier run, from the file's stream), so that no page of them is new. Asked to
 // inflate, it times instead the app's lz4 decompressing every chunk of the bag, the bytes
 // already in the worker's memory (read before the timing): with the read, the floor of any
 // path through that File that decompresses its chunks in this worker alone.
 import { loadDecompressHandlers } from "../../src/formats/compression";
 import { Bag, BlobReader } from "../../src/formats/rosbag";
 import { parseRecord } from "../../src/formats/rosbag/records";
+import { readIntoBuffer } from "../../src/players/IterablePlayer/Bag/chunkInflaters";
 
 const RUN_BYTES = 8 * 1024 * 1024;
 
-async function readRuns(reader: BlobReader, size: number): Promise<void> {
+async function readRuns(reader: BlobReader, size: number, file?: Blob): Promise<void> {
   let next = 0;
   const one = async () => {
+    let buffer = new ArrayBuffer(RUN_BYTES);
     while (next < size) {
       const at = next;
       next += RUN_BYTES;
-      await reader.read(at, Math.min(RUN_BYTES, size - at));
+      const length = Math.min(RUN_BYTES, size - at);
+      if (file) {
+        const read = await readIntoBuffer(file, at, length, buffer);
+        if (!read) {
+          throw new Error("this browser's file streams take no buffer of the reader's");
+        }
+        buffer = read;
+      } else {
+        await reader.read(at, length);
+      }
     }
   };
   await Promise.all(Array.from({ length: reader.parallelReads }, one));
@@ -50,7 +63,7 @@ async function inflateAll(chunks: Uint8Array[]): Promise<number> {
   return performance.now() - start;
 }
 
-self.onmessage = async (event: MessageEvent<{ file: Blob; inflate: boolean }>) => {
+self.onmessage = async (event: MessageEvent<{ file: Blob; inflate: boolean; reuse: boolean }>) => {
   const reader = new BlobReader(event.data.file);
   if (event.data.inflate) {
     const chunks: Uint8Array[] = [];
@@ -62,6 +75,6 @@ self.onmessage = async (event: MessageEvent<{ file: Blob; inflate: boolean }>) =
   }
   const size = await reader.size();
   const start = performance.now();
-  await readRuns(reader, size);
+  await readRuns(reader, size, event.data.reuse ? event.data.file : undefined);
   self.postMessage(performance.now() - start);
 };

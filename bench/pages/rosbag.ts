@@ -47,10 +47,11 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
 }
 
 /**
- * The chosen file read alone in a worker of its own, as the bag's worker reads it, or its
- * chunks read and decompressed and nothing else (see fileReadWorker).
+ * The chosen file read alone in a worker of its own, as the bag's worker reads it (or into
+ * reused buffers, as its decompressing threads read), or its chunks read and decompressed and
+ * nothing else (see fileReadWorker).
  */
-async function readFile(inflate = false): Promise<number> {
+async function readFile(inflate = false, reuse = false): Promise<number> {
   const file = (document.getElementById("bag") as HTMLInputElement).files![0]!;
   const worker = new Worker(new URL("./fileReadWorker.ts", import.meta.url), { type: "module" });
   try {
@@ -61,7 +62,7 @@ async function readFile(inflate = false): Promise<number> {
       worker.onerror = (event) => {
         reject(new Error(event.message));
       };
-      worker.postMessage({ file, inflate });
+      worker.postMessage({ file, inflate, reuse });
     });
   } finally {
     worker.terminate();

@@ -64,6 +64,11 @@ export type ChunkInflater = {
     length: number,
     regions: readonly { start: number; end: number }[],
   ): Promise<InflatedRun> | undefined;
+  /**
+   * Takes back the bytes of a run `readAndInflate` answered, once the walk is done with them
+   * (every chunk of it came decompressed, so no message views them), to read later runs into.
+   */
+  recycle?(run: Uint8Array): void;
 };
 
 export type Connection = {
@@ -210,6 +215,9 @@ class RegionReader {
   async read(k: number): Promise<LoadedRegion> {
     let run = this.#run;
     if (!run || k < run.first || k > run.last) {
+      if (run) {
+        this.#recycle(run);
+      }
       this.#run = undefined;
       const ahead = this.#ahead;
       const at = ahead.findIndex((r) => r.first === k);
@@ -240,6 +248,25 @@ class RegionReader {
     }
     const data = chunks[k - run.first];
     return { region: bytes.subarray(start - base, end - base), ...(data ? { data } : {}) };
+  }
+
+  /**
+   * Hands a run the walk has left back to the inflater, where each of its chunks came
+   * decompressed: the walk holds no view of its bytes then (a chunk stored uncompressed is
+   * viewed by its messages).
+   */
+  #recycle(run: { first: number; last: number; bytes: InflatedRun }): void {
+    const { run: bytes, chunks } = run.bytes;
+    const recycle = this.#inflater?.recycle;
+    if (!recycle || !bytes) {
+      return;
+    }
+    for (let k = run.first; k <= run.last; k++) {
+      if (!chunks[k - run.first]) {
+        return;
+      }
+    }
+    recycle.call(this.#inflater, bytes);
   }
 
   /** Asks for the runs after `from` until `depth` are on their way. */
@@ -310,8 +337,7 @@ class RegionReader {
     }
     // An inflater that fails may have taken the bytes with it: the run's chunks are then read again.
     run.inflated = this.#bytes(run).then(
-      async (bytes) =>
-        await inflater.inflate(bytes, places).catch(failed),
+      async (bytes) => await inflater.inflate(bytes, places).catch(failed),
     );
     run.inflated.catch(() => undefined);
   }

@@ -31,7 +31,11 @@ export type BagSource =
 const log = getLogger("players/IterablePlayer/Bag/Ros1BagWorkerSource");
 
 const REMOTE_CACHE_SIZE = 209715200;
-/** Threads besides the worker's own that decompress a local bag's chunks (a third gained nothing). */
+/**
+ * Threads besides the worker's own that read and decompress a local bag's chunks (a third
+ * shortened a cloud bag's read on a busy machine at times, but slowed a bag of small messages,
+ * whose page then shares the cores with one more thread).
+ */
 const MAX_INFLATERS = 2;
 /** A local bag this large is given such threads (a smaller one is read before they start). */
 const INFLATE_FROM_BYTES = 4 * 1024 * 1024;

@@ -3,6 +3,9 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
+import { MessageWriter } from "../../../formats/ros1";
+import { BagWriter, concat, loadRosLz4Compressor } from "../../../formats/rosbag";
+import { parseMessageDefinition } from "../../../formats/rosmsg";
 import { iterated, packed, packedReads, topicsOf } from "../testing";
 import { EarlyInflaterThreads, serveChunkInflation, type InflaterThread } from "./chunkInflaters";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
@@ -16,10 +19,13 @@ function channelThreads(fileSeen?: (file: Blob) => Blob): {
   decompressed: () => number;
   /** How many runs the threads were asked to read from the file themselves. */
   reads: () => number;
+  /** How many runs' bytes were handed back to the threads to read later runs into. */
+  recycled: () => number;
   close: () => void;
 } {
   let decompressed = 0;
   let reads = 0;
+  let recycled = 0;
   const readies: Promise<void>[] = [];
   const ports: MessagePort[] = [];
   return {
@@ -38,6 +44,7 @@ function channelThreads(fileSeen?: (file: Blob) => Blob): {
           port2.addEventListener(type, (event) => {
             const request = event.data as { type: string; file?: Blob };
             reads += request.type === "read" ? 1 : 0;
+            recycled += request.type === "recycle" ? 1 : 0;
             // The file as the thread sees it (one whose reads fail, say).
             listener(
               request.type === "file" && fileSeen
@@ -72,6 +79,7 @@ function channelThreads(fileSeen?: (file: Blob) => Blob): {
     },
     decompressed: () => decompressed,
     reads: () => reads,
+    recycled: () => recycled,
     close: () => {
       for (const port of ports) {
         port.close();
@@ -105,6 +113,28 @@ function failingThread(): InflaterThread {
     },
     terminate: () => undefined,
   };
+}
+
+/** A bag of 3 MB of barely compressible payloads in chunks of 256 KiB: a walk reads it in several runs. */
+async function runsBag(compression: "lz4" | "none"): Promise<Uint8Array<ArrayBuffer>> {
+  const writer = new BagWriter({
+    compression,
+    ...(compression === "lz4" ? { compress: await loadRosLz4Compressor() } : {}),
+    chunkSize: 256 * 1024,
+  });
+  const definition = "uint8[] data";
+  const mw = new MessageWriter(parseMessageDefinition(definition));
+  const conn = writer.addConnection({ topic: "/blob", type: "test/Blob", messageDefinition: definition });
+  let seed = 7;
+  for (let i = 0; i < 100; i++) {
+    const data = new Uint8Array(30_000);
+    for (let j = 0; j < data.length; j++) {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      data[j] = seed >>> 24;
+    }
+    writer.writeMessage(conn, { sec: 1 + i, nsec: 0 }, mw.writeMessage({ data }));
+  }
+  return concat(writer.close()).slice();
 }
 
 async function opened(
@@ -142,6 +172,38 @@ describe("threads that decompress a local bag's chunks", () => {
       threads.close();
     }
   });
+
+  it.each(["lz4", "none"] as const)(
+    "read later runs into the bytes of runs the walk is done with, never into those a message views (%s chunks)",
+    async (compression) => {
+      const bytes = await runsBag(compression);
+      const { source: alone, topics } = await opened(bytes);
+      const threads = channelThreads();
+      const { source } = await opened(bytes, threads.start);
+      await threads.ready();
+      const args = { topics: topicsOf(topics) };
+      const expected = await iterated(alone, args);
+      // The payloads as handed out, not copied: a run read into bytes a message still views would change them.
+      const views: Uint8Array[] = [];
+      for await (const result of source.messageIterator(args)) {
+        if (result.type === "message-event") {
+          views.push(result.msgEvent.message);
+        }
+      }
+      for (const [, first, read] of packedReads) {
+        expect(await packed(source, args, first, read)).toEqual(expected);
+      }
+      expect(await iterated(source, args)).toEqual(expected);
+      expect(views.map((v) => [...v])).toEqual(expected.results.map((r) => (r as { bytes: number[] }).bytes));
+      if (compression === "lz4") {
+        expect(threads.recycled()).toBeGreaterThan(0);
+      } else {
+        expect(threads.recycled()).toBe(0);
+      }
+      await source.terminate();
+      threads.close();
+    },
+  );
 
   it("leave the runs of a thread that fails to the worker, which reads them again", async () => {
     const bytes = fixtureBytes("small-lz4.bag");

@@ -24,7 +24,8 @@ type Request =
   | { type: "file"; file: Blob }
   | { type: "ready?" }
   | { type: "run"; id: number; run: ArrayBuffer; regions: { start: number; end: number }[] }
-  | { type: "read"; id: number; start: number; length: number; regions: { start: number; end: number }[] };
+  | { type: "read"; id: number; start: number; length: number; regions: { start: number; end: number }[] }
+  | { type: "recycle"; run: ArrayBuffer };
 
 /**
  * A thread's word that it can decompress (its decoders are loaded), or a run's answer: its
@@ -33,6 +34,60 @@ type Request =
  */
 type Answer =
   { type: "ready" } | { type: "run"; id: number; run: ArrayBuffer | null; chunks: (Uint8Array | null)[] };
+
+/**
+ * A thread reads runs into buffers of at least this size, which the bag's worker hands back
+ * once it is done with a run (see `recycle`): the next run is read into memory already in use,
+ * where a fresh buffer for each run would cost the reading thread a page fault every 4 KiB.
+ */
+const RUN_BUFFER_BYTES = 8 * 1024 * 1024;
+/** Smaller buffers are not worth sending back. */
+const RECYCLED_MIN_BYTES = 1024 * 1024;
+/** Buffers a thread keeps for later runs at most. */
+const KEPT_RUN_BUFFERS = 4;
+
+/**
+ * Reads `length` bytes of `file` from `start` into `buffer` (moved: the buffer given back
+ * holds them), where the file's stream lets a reader bring its own buffer; undefined where it
+ * does not (the caller then reads the bytes another way). Throws where the read fails or comes
+ * short.
+ */
+export async function readIntoBuffer(
+  file: Blob,
+  start: number,
+  length: number,
+  buffer: ArrayBuffer,
+): Promise<ArrayBuffer | undefined> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = file
+      .slice(start, start + length)
+      .stream()
+      .getReader({ mode: "byob" });
+  } catch {
+    return undefined;
+  }
+  let at = 0;
+  let bytes = buffer;
+  try {
+    while (at < length) {
+      const { value, done } = await reader.read(new Uint8Array(bytes, at, length - at));
+      if (value) {
+        bytes = value.buffer as ArrayBuffer;
+        at += value.byteLength;
+      }
+      if (done) {
+        break;
+      }
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  if (at !== length) {
+    throw new Error(`short read of ${length} bytes at ${start}`);
+  }
+  return bytes;
+}
 
 type Thread = {
   thread: InflaterThread;
@@ -45,6 +100,7 @@ type Thread = {
 export class ChunkInflaters implements ChunkInflater {
   readonly #threads: Thread[] = [];
   #nextId = 0;
+  #recycled = 0;
 
   readonly #file: Blob | undefined;
 
@@ -151,6 +207,24 @@ export class ChunkInflaters implements ChunkInflater {
     });
   }
 
+  /** Gives a run's bytes back to a thread that reads runs itself, to read another run into. */
+  public recycle(run: Uint8Array): void {
+    const buffer = run.buffer;
+    if (!this.#file || !(buffer instanceof ArrayBuffer) || buffer.byteLength < RECYCLED_MIN_BYTES) {
+      return;
+    }
+    const alive = this.#threads.filter((entry) => entry.alive);
+    const target = alive[this.#recycled++ % Math.max(1, alive.length)];
+    if (!target) {
+      return;
+    }
+    try {
+      target.thread.postMessage({ type: "recycle", run: buffer } satisfies Request, [buffer]);
+    } catch {
+      // A buffer that cannot move stays here and is collected.
+    }
+  }
+
   /** Stops every thread; the runs they held are read again by the worker. */
   public terminate(): void {
     for (const entry of this.#threads) {
@@ -193,6 +267,85 @@ export type InflaterScope = {
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
 };
 
+/**
+ * Decompresses the chunks of the runs it is given one chunk per task, the run the walk needs
+ * first (the lowest id) first, and hands each run on once all its chunks are done. Between two
+ * chunks the thread turns to its other tasks: the file's bytes reach a reading thread through
+ * pipes that only that thread drains, so a run decompressed in one go would hold up the reads of
+ * the runs after it until it was done.
+ */
+class InflationQueue {
+  readonly #jobs: {
+    id: number;
+    run: ArrayBuffer;
+    regions: readonly { start: number; end: number }[];
+    chunks: (Uint8Array | null)[];
+  }[] = [];
+  readonly #done: (id: number, run: ArrayBuffer, chunks: (Uint8Array | null)[]) => void;
+  readonly #decompress: Parameters<typeof inflateChunkRegion>[1];
+  readonly #reading: () => boolean;
+  #turn: MessageChannel | undefined;
+  #waiting = false;
+
+  /** `reading`: whether the thread is still receiving the bytes of a run (only then does it turn aside). */
+  public constructor(
+    decompress: Parameters<typeof inflateChunkRegion>[1],
+    done: (id: number, run: ArrayBuffer, chunks: (Uint8Array | null)[]) => void,
+    reading: () => boolean,
+  ) {
+    this.#decompress = decompress;
+    this.#done = done;
+    this.#reading = reading;
+  }
+
+  public add(id: number, run: ArrayBuffer, regions: readonly { start: number; end: number }[]): void {
+    const jobs = this.#jobs;
+    let at = jobs.length;
+    while (at > 0 && jobs[at - 1]!.id > id) {
+      at--;
+    }
+    jobs.splice(at, 0, { id, run, regions, chunks: [] });
+    this.#next();
+  }
+
+  /** Decompresses the next chunk in a task of its own (and those after it, while no bytes are on their way). */
+  #next(): void {
+    if (this.#waiting || this.#jobs.length === 0) {
+      return;
+    }
+    this.#waiting = true;
+    if (!this.#turn) {
+      const turn = new MessageChannel();
+      turn.port1.onmessage = () => {
+        this.#waiting = false;
+        do {
+          this.#step();
+        } while (this.#jobs.length > 0 && !this.#reading());
+        this.#next();
+      };
+      // (Node: a thread with nothing left to decompress may end.)
+      (turn.port1 as { unref?: () => void }).unref?.();
+      this.#turn = turn;
+    }
+    this.#turn.port2.postMessage(null);
+  }
+
+  #step(): void {
+    const job = this.#jobs[0];
+    if (!job) {
+      return;
+    }
+    const { start, end } = job.regions[job.chunks.length]!;
+    job.chunks.push(
+      inflateChunkRegion(new Uint8Array(job.run, start, end - start), this.#decompress) ?? null,
+    );
+    if (job.chunks.length === job.regions.length) {
+      this.#jobs.shift();
+      this.#done(job.id, job.run, job.chunks);
+    }
+  }
+}
+
 /** Serves a bag worker's runs of chunks: decompresses each chunk and hands the bytes back. */
 export function serveChunkInflation(scope: InflaterScope): void {
   const handlers = loadDecompressHandlers();
@@ -206,18 +359,47 @@ export function serveChunkInflation(scope: InflaterScope): void {
   };
   sayReady();
   let file: Blob | undefined;
+  /** Buffers to read runs into (see `RUN_BUFFER_BYTES`); false once the file's stream cannot fill them. */
+  const buffers: ArrayBuffer[] = [];
+  let ownBuffers = true;
+  /** Runs whose bytes are on their way to this thread. */
+  let reading = 0;
+  const readRun = async (from: Blob, start: number, length: number): Promise<ArrayBuffer> => {
+    if (ownBuffers) {
+      const at = buffers.findIndex((b) => b.byteLength >= length);
+      const buffer =
+        at >= 0 ? buffers.splice(at, 1)[0]! : new ArrayBuffer(Math.max(length, RUN_BUFFER_BYTES));
+      const read = await readIntoBuffer(from, start, length, buffer);
+      if (read) {
+        return read;
+      }
+      ownBuffers = false;
+      buffers.length = 0;
+    }
+    const run = await from.slice(start, start + length).arrayBuffer();
+    if (run.byteLength !== length) {
+      throw new Error(`short read of ${length} bytes at ${start}`);
+    }
+    return run;
+  };
+  const answer = (id: number, run: ArrayBuffer, chunks: (Uint8Array | null)[]) => {
+    const transfer: ArrayBuffer[] = [run];
+    for (const data of chunks) {
+      if (data) {
+        transfer.push(data.buffer as ArrayBuffer);
+      }
+    }
+    scope.postMessage({ type: "run", id, run, chunks } satisfies Answer, transfer);
+  };
+  let queue: InflationQueue | undefined;
   const inflate = (id: number, run: ArrayBuffer, regions: readonly { start: number; end: number }[]) => {
     void handlers.then(({ lz4, bz2 }) => {
-      const chunks = regions.map(
-        ({ start, end }) => inflateChunkRegion(new Uint8Array(run, start, end - start), { lz4, bz2 }) ?? null,
-      );
-      const transfer: ArrayBuffer[] = [run];
-      for (const data of chunks) {
-        if (data) {
-          transfer.push(data.buffer as ArrayBuffer);
-        }
+      if (regions.length === 0) {
+        answer(id, run, []);
+        return;
       }
-      scope.postMessage({ type: "run", id, run, chunks } satisfies Answer, transfer);
+      queue ??= new InflationQueue({ lz4, bz2 }, answer, () => reading > 0);
+      queue.add(id, run, regions);
     });
   };
   scope.addEventListener("message", (event) => {
@@ -244,18 +426,21 @@ export function serveChunkInflation(scope: InflaterScope): void {
           unread();
           return;
         }
-        file
-          .slice(start, start + length)
-          .arrayBuffer()
+        reading++;
+        readRun(file, start, length)
+          .finally(() => {
+            reading--;
+          })
           .then((run) => {
-            if (run.byteLength === length) {
-              inflate(id, run, regions);
-            } else {
-              unread();
-            }
+            inflate(id, run, regions);
           }, unread);
         return;
       }
+      case "recycle":
+        if (ownBuffers && buffers.length < KEPT_RUN_BUFFERS) {
+          buffers.push(request.run);
+        }
+        return;
     }
   });
 }
