@@ -149,16 +149,21 @@ async function opened(
   return { source, topics: init.topics.map((t) => t.name) };
 }
 
+/** The bag opened by the worker alone and again with decompressing threads, and what the worker alone gives. */
+async function withThreads(bytes: Uint8Array) {
+  const { source: alone, topics } = await opened(bytes);
+  const threads = channelThreads();
+  const { source } = await opened(bytes, threads.start);
+  await threads.ready();
+  const args = { topics: topicsOf(topics) };
+  const expected = await iterated(alone, args);
+  return { source, threads, args, expected };
+}
+
 describe("threads that decompress a local bag's chunks", () => {
   it("give the messages the worker gives alone, packed and one by one", async () => {
     for (const name of ["small-lz4.bag", "small-bz2.bag", "small-none.bag"]) {
-      const bytes = fixtureBytes(name);
-      const { source: alone, topics } = await opened(bytes);
-      const threads = channelThreads();
-      const { source } = await opened(bytes, threads.start);
-      await threads.ready();
-      const args = { topics: topicsOf(topics) };
-      const expected = await iterated(alone, args);
+      const { source, threads, args, expected } = await withThreads(fixtureBytes(name));
       expect(expected.results.length).toBeGreaterThan(0);
       expect(await iterated(source, args)).toEqual(expected);
       for (const [, first, read] of packedReads) {
@@ -176,13 +181,7 @@ describe("threads that decompress a local bag's chunks", () => {
   it.each(["lz4", "none"] as const)(
     "read later runs into the bytes of runs the walk is done with, never into those a message views (%s chunks)",
     async (compression) => {
-      const bytes = await runsBag(compression);
-      const { source: alone, topics } = await opened(bytes);
-      const threads = channelThreads();
-      const { source } = await opened(bytes, threads.start);
-      await threads.ready();
-      const args = { topics: topicsOf(topics) };
-      const expected = await iterated(alone, args);
+      const { source, threads, args, expected } = await withThreads(await runsBag(compression));
       // The payloads as handed out, not copied: a run read into bytes a message still views would change them.
       const views: Uint8Array[] = [];
       for await (const result of source.messageIterator(args)) {
