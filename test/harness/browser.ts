@@ -3,6 +3,9 @@ import { afterAll, beforeAll, beforeEach, inject } from "vitest";
 
 import { CHROMIUM_FLAGS } from "./chromium";
 
+/** How long a context's close may take at a file's end before the browser is closed anyway. */
+const CONTEXT_CLOSE_MS = 15_000;
+
 export type BrowserFixture = {
   readonly baseUrl: string;
   readonly browser: Browser;
@@ -41,9 +44,18 @@ export function useBrowser(): BrowserFixture {
     }
   });
   afterAll(async () => {
-    for (const c of contexts) {
-      await c.close().catch(() => undefined);
-    }
+    // A context whose page no longer answers must not hold the file's end until the hook's
+    // timeout: closing the browser below ends it with the rest.
+    await Promise.all(
+      contexts.map(async (c) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          c.close().catch(() => undefined),
+          new Promise((resolve) => (timer = setTimeout(resolve, CONTEXT_CLOSE_MS))),
+        ]);
+        clearTimeout(timer);
+      }),
+    );
     await browser?.close();
   });
 
