@@ -40,6 +40,31 @@ function sessionStatuses(page: Page): Promise<Record<string, string>> {
   );
 }
 
+/** How many last-used layout choices the page's layout database holds. */
+function storedLayoutChoices(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open("tavrene-layouts");
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains("history")) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction("history").objectStore("history").count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
 describe("the live history of the running app", () => {
   const b = useBrowser();
 
@@ -59,6 +84,9 @@ describe("the live history of the running app", () => {
       // A user who has opened the app before has a layout to add panels to.
       await page.goto(`${b.baseUrl}approot.html`);
       await page.locator("#add-panel-button:not([disabled])").waitFor({ timeout: 30_000 });
+      // The layout is the last used one on the next visit only once that choice is stored: a
+      // visit left before (a busy page stores it a little later) opens the robot with no layout.
+      await expect.poll(() => storedLayoutChoices(page), { timeout: 30_000 }).toBeGreaterThan(0);
       await page.goto(
         `${b.baseUrl}approot.html?ds=tavrene-websocket&ds.url=${encodeURIComponent(bridge.url)}`,
       );
