@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 
 import { startAppServer } from "../harness/appServer";
 import { pageErrors, useBrowser } from "../harness/browser";
+import { storeRows } from "../harness/indexedDb";
 import { openLayout } from "../harness/datapanels";
 import { dropFiles } from "../harness/drop";
 
@@ -11,28 +12,16 @@ async function openTab(page: Page, testId: string): Promise<void> {
 }
 
 /** The stored layouts of the page as the layout store holds them: name and working data. */
-function storedLayouts(page: Page): Promise<{ name: string; working?: string }[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const req = indexedDB.open("tavrene-layouts");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const all = db.transaction("layouts").objectStore("layouts").getAll();
-          all.onsuccess = () => {
-            db.close();
-            const rows = all.result as { layout: { name: string; working?: { data: unknown } } }[];
-            resolve(
-              rows.map(({ layout }) => ({
-                name: layout.name,
-                working: layout.working ? JSON.stringify(layout.working.data) : undefined,
-              })),
-            );
-          };
-        };
-      }),
+async function storedLayouts(page: Page): Promise<{ name: string; working?: string }[]> {
+  const rows = await storeRows<{ layout: { name: string; working?: { data: unknown } } }>(
+    page,
+    "tavrene-layouts",
+    "layouts",
   );
+  return rows.map(({ layout }) => ({
+    name: layout.name,
+    working: layout.working ? JSON.stringify(layout.working.data) : undefined,
+  }));
 }
 
 const panelIds = (page: Page) =>

@@ -11,6 +11,7 @@ import { CONTENT_SECURITY_POLICY } from "../../src/config/contentSecurityPolicy"
 import { startRosCore } from "../../src/players/Ros1Player/testUtil";
 import { panelPackage } from "../extensionPackages";
 import { fixturePath } from "../fixturePath";
+import { storeRows } from "../harness/indexedDb";
 import {
   connectToWindows,
   ensureDesktopBuild,
@@ -135,31 +136,10 @@ describe.skipIf(!hasChromium)("the desktop program", () => {
   });
 
   it("offers the layout files of ~/.Marvoset/layouts that can be read", async () => {
-    const names = () =>
-      first.evaluate(
-        () =>
-          new Promise<string[]>((resolve, reject) => {
-            const req = indexedDB.open("tavrene-layouts");
-            req.onerror = () => reject(req.error);
-            req.onsuccess = () => {
-              const db = req.result;
-              if (!db.objectStoreNames.contains("layouts")) {
-                db.close();
-                resolve([]);
-                return;
-              }
-              const all = db.transaction("layouts").objectStore("layouts").getAll();
-              all.onsuccess = () => {
-                db.close();
-                resolve(
-                  (all.result as { layout?: { name?: string }; name?: string }[]).map(
-                    (r) => r.layout?.name ?? r.name ?? "",
-                  ),
-                );
-              };
-            };
-          }),
-      );
+    const names = async () =>
+      (
+        await storeRows<{ layout?: { name?: string }; name?: string }>(first, "tavrene-layouts", "layouts")
+      ).map((r) => r.layout?.name ?? r.name ?? "");
     await expect.poll(names, { timeout: 30_000 }).toContain("Field robot");
     expect(await names()).not.toContain("notes");
     expect(await names()).not.toContain("broken");

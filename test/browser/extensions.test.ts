@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser, type BrowserFixture } from "../harness/browser";
+import { storeRows } from "../harness/indexedDb";
 import {
   aliasPackage,
   badZipPackage,
@@ -83,22 +84,8 @@ async function openExtensionsSidebar(page: Page): Promise<void> {
 }
 
 /** Every stored layout's data, as one text. */
-function storedLayoutsText(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const req = indexedDB.open("tavrene-layouts");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const all = db.transaction("layouts").objectStore("layouts").getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(JSON.stringify(all.result));
-          };
-        };
-      }),
-  );
+async function storedLayoutsText(page: Page): Promise<string> {
+  return JSON.stringify(await storeRows(page, "tavrene-layouts", "layouts"));
 }
 
 const snackbars = (page: Page) => page.getByTestId("snackbar").allInnerTexts();

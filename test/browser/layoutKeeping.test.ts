@@ -4,31 +4,20 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 
 import { gotoReady, pageErrors, useBrowser } from "../harness/browser";
+import { storeRows } from "../harness/indexedDb";
 
 type TabConfig = { activeTabIdx: number; tabs: { title: string; layout?: unknown }[] };
 
 /** The Tab panel's config as the browser database holds it (the working copy when there is one). */
-function storedTabConfig(page: Page): Promise<TabConfig | undefined> {
-  return page.evaluate(
-    () =>
-      new Promise<TabConfig | undefined>((resolve, reject) => {
-        const req = indexedDB.open("tavrene-layouts");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const all = db.transaction("layouts").objectStore("layouts").getAll();
-          all.onsuccess = () => {
-            db.close();
-            type Data = { configById: Record<string, TabConfig> };
-            const records = all.result as {
-              layout: { baseline: { data: Data }; working?: { data: Data } };
-            }[];
-            const layout = records[0]?.layout;
-            resolve((layout?.working?.data ?? layout?.baseline.data)?.configById["Tab!t"]);
-          };
-        };
-      }),
+async function storedTabConfig(page: Page): Promise<TabConfig | undefined> {
+  type Data = { configById: Record<string, TabConfig> };
+  const records = await storeRows<{ layout: { baseline: { data: Data }; working?: { data: Data } } }>(
+    page,
+    "tavrene-layouts",
+    "layouts",
   );
+  const layout = records[0]?.layout;
+  return (layout?.working?.data ?? layout?.baseline.data)?.configById["Tab!t"];
 }
 
 const tabLayout = encodeURIComponent(

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 
 import { pageErrors, useBrowser } from "../harness/browser";
+import { storeRows } from "../harness/indexedDb";
 import { startVelkornBridge, type VelkornBridge } from "../servers/velkornBridge";
 
 const bridges: VelkornBridge[] = [];
@@ -15,54 +16,18 @@ afterEach(async () => {
 });
 
 /** The status of every realtime session in the page's database, by id. */
-function sessionStatuses(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const req = indexedDB.open("vantor-realtime-history-v1");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains("sessions")) {
-            db.close();
-            resolve({});
-            return;
-          }
-          const all = db.transaction("sessions").objectStore("sessions").getAll();
-          all.onsuccess = () => {
-            db.close();
-            const rows = all.result as { sessionId: string; status: string }[];
-            resolve(Object.fromEntries(rows.map((r) => [r.sessionId, r.status])));
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
+async function sessionStatuses(page: Page): Promise<Record<string, string>> {
+  const rows = await storeRows<{ sessionId: string; status: string }>(
+    page,
+    "vantor-realtime-history-v1",
+    "sessions",
   );
+  return Object.fromEntries(rows.map((r) => [r.sessionId, r.status]));
 }
 
 /** How many last-used layout choices the page's layout database holds. */
-function storedLayoutChoices(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const req = indexedDB.open("tavrene-layouts");
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains("history")) {
-            db.close();
-            resolve(0);
-            return;
-          }
-          const count = db.transaction("history").objectStore("history").count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
+async function storedLayoutChoices(page: Page): Promise<number> {
+  return (await storeRows(page, "tavrene-layouts", "history")).length;
 }
 
 describe("the live history of the running app", () => {
