@@ -1354,19 +1354,25 @@ export class Renderer extends EventEmitter<RendererEvents> implements IRenderer 
       return;
     }
     this.gl.clear();
-    this.gl.render(this.#scene, camera);
-    this.#highlightDrawn = highlight;
-    if (highlight) {
-      this.#frameSignature.invalidate();
-    } else {
-      this.#frameSignature.drawn();
-    }
-    if (this.#highlightDrawn) {
-      this.gl.render(this.#backdropScene, camera);
-      this.gl.clearDepth();
-      camera.layers.set(1);
+    // The scene's matrices were brought up to date above; its draws need not walk it again.
+    this.#scene.matrixWorldAutoUpdate = false;
+    try {
       this.gl.render(this.#scene, camera);
-      camera.layers.set(0);
+      this.#highlightDrawn = highlight;
+      if (highlight) {
+        this.#frameSignature.invalidate();
+      } else {
+        this.#frameSignature.drawn();
+      }
+      if (this.#highlightDrawn) {
+        this.gl.render(this.#backdropScene, camera);
+        this.gl.clearDepth();
+        camera.layers.set(1);
+        this.gl.render(this.#scene, camera);
+        camera.layers.set(0);
+      }
+    } finally {
+      this.#scene.matrixWorldAutoUpdate = true;
     }
     this.emit("endFrame", currentTime);
     this.gl.info.reset();
