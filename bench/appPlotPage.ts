@@ -18,6 +18,7 @@ import { dropFiles } from "../test/harness/drop";
 import { startStaticServer } from "../test/harness/staticServer";
 import { PROFILE_TRACE_CATEGORIES } from "./benchPage";
 import { writeSeriesRecording } from "./seriesRecording";
+import { writeStateRecording } from "./stateRecording";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const CACHE = path.join(repoRoot, ".cache/bench");
@@ -35,23 +36,47 @@ float64 y
 float64 z
 `;
 
-/** Writes (once) the recording: `points` /imu messages whose linear_accel.x follows `seriesValueAt`. */
-async function recording(points: number): Promise<string> {
+/** The state the State Transitions recording holds at message `i` (its reference's copy is inlined). */
+export const stateAt = (i: number): string => (Math.floor(i / 5000) % 2 === 0 ? "off" : "on");
+
+/**
+ * What a benchmark shows: the Controls tab's first Plot over /imu messages whose
+ * linear_accel.x follows `seriesValueAt`, or the Diagnostics tab's State Transitions panel
+ * over /diagnostics messages whose "brake_switch" value follows `stateAt`.
+ */
+export type AppChartScene = "plot" | "stateTransitions";
+
+const SCENES = {
+  plot: { tab: "Controls", panel: "panel-Plot!2pb7zl7", chart: "plot-chart", file: "plotzoom" },
+  stateTransitions: {
+    tab: "Diagnostics",
+    panel: "panel-StateTransitions!3i4dk1l",
+    chart: "state-transitions-chart",
+    file: "statetransitions",
+  },
+} as const;
+
+/** Writes (once) the scene's recording of `points` messages. */
+async function recording(points: number, scene: AppChartScene): Promise<string> {
   mkdirSync(CACHE, { recursive: true });
-  const file = path.join(CACHE, `plotzoom-${points}.mcap`);
+  const file = path.join(CACHE, `${SCENES[scene].file}-${points}.mcap`);
   if (existsSync(file)) return file;
   const partial = `${file}.partial`;
   const fd = openSync(partial, "w");
-  await writeSeriesRecording({
-    points,
-    valueAt: seriesValueAt,
-    library: "plot zoom bench",
-    topic: "/imu",
-    schemaName: "bench_msgs/msg/Imu",
-    schemaText: IMU_SCHEMA,
-    payloadBytes: 4 + 24,
-    write: (bytes) => writeSync(fd, bytes),
-  });
+  if (scene === "stateTransitions") {
+    await writeStateRecording({ points, stateAt, write: (bytes) => writeSync(fd, bytes) });
+  } else {
+    await writeSeriesRecording({
+      points,
+      valueAt: seriesValueAt,
+      library: "plot zoom bench",
+      topic: "/imu",
+      schemaName: "bench_msgs/msg/Imu",
+      schemaText: IMU_SCHEMA,
+      payloadBytes: 4 + 24,
+      write: (bytes) => writeSync(fd, bytes),
+    });
+  }
   closeSync(fd);
   renameSync(partial, file);
   return file;
@@ -138,6 +163,7 @@ export async function withAppPlotPage(
   points: number,
   skipped: string,
   measure: (app: AppPlotPage) => Promise<void>,
+  scene: AppChartScene = "plot",
 ): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -153,7 +179,7 @@ export async function withAppPlotPage(
   ) {
     await build();
   }
-  const file = await recording(points);
+  const file = await recording(points, scene);
   const server = await startStaticServer({
     root: appDir,
     headers: { "Content-Security-Policy": CONTENT_SECURITY_POLICY },
@@ -165,8 +191,9 @@ export async function withAppPlotPage(
     const context = await browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
     await page.goto(server.url);
-    await page.getByText("Controls", { exact: true }).first().click({ timeout: 60_000 });
-    const chart = page.getByTestId("panel-Plot!2pb7zl7").getByTestId("plot-chart");
+    const { tab, panel, chart: chartId } = SCENES[scene];
+    await page.getByText(tab, { exact: true }).first().click({ timeout: 60_000 });
+    const chart = page.getByTestId(panel).getByTestId(chartId);
     let referenceLoaded = false;
     const loadReference = async () => {
       if (referenceLoaded) return;
@@ -177,7 +204,12 @@ export async function withAppPlotPage(
     };
     const referenceAt = async (mounted: boolean) => {
       await loadReference();
-      return await page.evaluate(referenceChart, { n: points, rect: (await chart.boundingBox())!, mounted });
+      return await page.evaluate(referenceChart, {
+        n: points,
+        rect: (await chart.boundingBox())!,
+        mounted,
+        states: scene === "stateTransitions",
+      });
     };
     // PLOT_TRACE=FILE traces the browser (every thread, with CPU samples) from the drop to the
     // end of the measurement, into FILE.<points>.json; `tsx bench/plotRangeTrace.ts` sums it up.
@@ -202,7 +234,8 @@ export async function withAppPlotPage(
           tracing = true;
           await page.evaluate(() => performance.mark("bench-drop"));
         }
-        return await dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name: "imu.mcap" }]);
+        const name = scene === "stateTransitions" ? "diagnostics.mcap" : "imu.mcap";
+        return await dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name }]);
       },
       mountReference: async () => {
         await referenceAt(true);
@@ -224,16 +257,19 @@ export async function withAppPlotPage(
  * Runs in the page: builds chart.js, with min-max decimation and the recording's points, on a
  * canvas laid over `rect`, and gives the milliseconds from building the points to the drawn
  * canvas. Mounted, it stays and zooms with the wheel about the pointer, as the Plot does;
- * otherwise it is taken away again.
+ * otherwise it is taken away again. With `states`, the points are the State Transitions
+ * recording's states (0 for "off", 1 for "on") in place of the Plot's series.
  */
 function referenceChart({
   n,
   rect,
   mounted,
+  states,
 }: {
   n: number;
   rect: { x: number; y: number; width: number; height: number };
   mounted: boolean;
+  states: boolean;
 }): number {
   type ChartGlobal = {
     Chart: new (
@@ -247,7 +283,9 @@ function referenceChart({
     };
   };
   const { Chart } = window as unknown as ChartGlobal;
-  const valueAt = (i: number) => Math.sin(i / 20_000) + 0.2 * Math.sin(i / 700);
+  const valueAt = states
+    ? (i: number) => Math.floor(i / 5000) % 2
+    : (i: number) => Math.sin(i / 20_000) + 0.2 * Math.sin(i / 700);
   const canvas = document.createElement("canvas");
   canvas.id = "reference-chart";
   Object.assign(canvas.style, {

@@ -1,0 +1,90 @@
+// The State Transitions panel's full range on the page `npm start` serves (see appPlotPage.ts):
+// the sample layout's Diagnostics tab, whose State Transitions panel draws the "brake_switch"
+// value of /diagnostics, and a generated recording of STATE_RANGE_POINTS (default 1 000 000)
+// such messages, the state changing every 5 s, dropped on the page as a user drops a file (the
+// clock starts at the drop). Figure: the time from the drop to the first screenshot of the
+// chart that equals the final one, against chart.js with its min-max decimation building and
+// drawing the same points (the states as 0 and 1) on a canvas of the same size over the chart,
+// in the same page and run (median of three, after the panel). Bar: 2× chart.js. Also printed:
+// how far right the drawn states reached in each picture seen on the way, which shows whether
+// the range streams in (grows while it loads) or appears at once at the end.
+import type { Locator, Page } from "playwright-core";
+
+import { decode } from "fast-png";
+
+import { hashOf, median, withAppPlotPage } from "./appPlotPage";
+
+const SETTLED_MS = 4000;
+const BAR = 2;
+
+/**
+ * The rightmost column with a coloured pixel of a state's band (below the series' label at the
+ * top, above the axis), as a share of the chart's width.
+ */
+async function extentOf(chart: Locator): Promise<number> {
+  const png = decode(await chart.screenshot({ animations: "allow" }));
+  for (let x = png.width - 1; x >= 0; x--) {
+    for (let y = Math.round(png.height * 0.35); y < png.height * 0.75; y++) {
+      const i = (y * png.width + x) * png.channels;
+      const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 60) return x / png.width;
+    }
+  }
+  return 0;
+}
+
+/**
+ * Watches the chart until its picture has not changed for SETTLED_MS; gives the page's clock at
+ * the first screenshot of that picture, and the extent of each distinct picture on the way with
+ * the page's clock when it was first seen.
+ */
+async function watch(page: Page, chart: Locator): Promise<{ at: number; steps: { at: number; extent: number }[] }> {
+  const steps: { at: number; extent: number }[] = [];
+  let last = { hash: "", at: 0 };
+  const start = await page.evaluate(() => performance.now());
+  for (;;) {
+    const hash = await hashOf(chart);
+    const at = await page.evaluate(() => performance.now());
+    if (hash !== last.hash) {
+      last = { hash, at };
+      steps.push({ at, extent: await extentOf(chart) });
+      // STATE_RANGE_SHOTS=DIR keeps each distinct picture there.
+      if (process.env.STATE_RANGE_SHOTS)
+        await chart.screenshot({ path: `${process.env.STATE_RANGE_SHOTS}/${steps.length}.png` });
+    } else if (at - last.at >= SETTLED_MS) {
+      return { at: last.at, steps };
+    }
+    if (at - start > 600_000) throw new Error("the chart did not settle");
+  }
+}
+
+export default async function (): Promise<void> {
+  const points = Number(process.env.STATE_RANGE_POINTS ?? 1_000_000);
+  await withAppPlotPage(
+    points,
+    "skipped the State Transitions range benchmark",
+    async ({ page, chart, drop, drawReference }) => {
+      const droppedAt = await drop();
+      await chart.waitFor({ timeout: 60_000 });
+      const { at, steps } = await watch(page, chart);
+      const final = steps.at(-1)?.extent ?? 0;
+      if (final < 0.9)
+        throw new Error(`the State Transitions panel does not draw the whole range (to ${(final * 100).toFixed(0)} %)`);
+      const ours = at - droppedAt;
+      const reference: number[] = [];
+      for (let i = 0; i < 3; i++) reference.push(await drawReference());
+      const chartjsMs = median(reference);
+      const ratio = ours / chartjsMs;
+      const partial = steps.filter((s) => s.extent > 0.02 && s.extent < final - 0.02);
+      console.log(
+        `State Transitions of ${points} messages on the app page, full range drawn: ${ours.toFixed(0)} ms after the drop; ` +
+          `chart.js with decimation ${chartjsMs.toFixed(0)} ms (${reference.map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar)`,
+      );
+      console.log(
+        `  pictures on the way (ms after the drop: drawn to % of the width): ${steps.map((s) => `${(s.at - droppedAt).toFixed(0)}: ${(s.extent * 100).toFixed(0)} %`).join(", ")}; ` +
+          `${partial.length} partly drawn (${partial.length > 0 ? "streams" : "does NOT stream"})`,
+      );
+    },
+    "stateTransitions",
+  );
+}
