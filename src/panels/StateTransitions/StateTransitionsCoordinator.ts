@@ -120,6 +120,10 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   #updatesSentAtShown = -1;
 
   readonly #render = coalesceAsync(async () => await this.#renderStep());
+  // One request for datasets at a time: a request made while another is answered would take
+  // its place, and while the worker is busy storing a range every answer would come after the
+  // next request and be dropped, so the chart would show nothing of the range until its end.
+  readonly #datasets = coalesceAsync(async () => await this.#datasetRequest());
   readonly #push = coalesceAsync(async () => await this.#pushStep());
 
   constructor(
@@ -177,7 +181,7 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   }
 
   #runRequest(): void {
-    this.#datasetRequest().catch((error: unknown) => this.#reportError(error));
+    this.#datasets().catch((error: unknown) => this.#reportError(error));
   }
 
   handleConfig(config: StateTransitionsConfig, globalVariables: GlobalVariables): void {

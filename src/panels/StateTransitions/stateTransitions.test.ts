@@ -220,3 +220,84 @@ describe("StateTransitionsCoordinator while playing", () => {
     c.dispose();
   });
 });
+
+describe("StateTransitionsCoordinator while a range loads", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("draws the range as it grows when each answer of the busy worker comes after the next growth", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const recorded = recordingRenderer<StateTransitionsDataset>({
+      bounds: () => ({ x: { min: 0, max: 100 }, y: { min: -23, max: -3 } }),
+      xScale: { min: 0, max: 100, left: 0, right: 100 },
+    });
+    const renderer = { ...recorded, getElementsAtPixel: async () => [], getDatalabelAtEvent: async () => undefined };
+    // The worker stores a batch every 100 ms and answers a request for datasets 150 ms after
+    // it is made, with what it held then.
+    let stored = 0;
+    const band = (n: number): StateTransitionsDataset => ({
+      configIndex: 0,
+      label: "/a.state",
+      y: rowY(0),
+      x: Float64Array.from({ length: n }, (_, i) => i),
+      metadataIndices: new Uint32Array(n),
+      metadata: [{ value: 1, label: "1", labelColor: "white" }],
+      borderWidth: 10,
+      pointBackgroundColor: "red",
+      pointBorderColor: "red",
+      pointHoverRadius: 3,
+      pointRadius: 0,
+      pointStyle: "circle",
+      showLine: true,
+    });
+    const drawnWhileLoading: number[] = [];
+    const builder = {
+      applyActions: () => undefined,
+      applyActionsAndFlush: async () => undefined,
+      getViewportDatasets: async () => {
+        const held = stored;
+        await new Promise((r) => setTimeout(r, 150));
+        return held > 0 ? [band(held)] : [];
+      },
+      takeRangePort: async (_before: unknown, _action: unknown, _port: MessagePort, onGrew: () => void) => {
+        for (let i = 0; i < 20; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          stored++;
+          onGrew();
+        }
+        drawnWhileLoading.push(...recorded.datasets.map((d) => d[0]?.x.length ?? 0));
+        return "end";
+      },
+      dispose: () => undefined,
+    } as unknown as StateTransitionsDatasetBuilder;
+    const c = new StateTransitionsCoordinator(renderer, builder);
+    c.handleConfig(
+      { paths: [{ value: "/a.state", timestampMethod: "receiveTime" }], isSynced: true, showPoints: false },
+      {},
+    );
+    c.setSize({ width: 100, height: 40 });
+    c.handlePlayerState(chartPlayerState(0));
+    const generation = c.configureHistorySources({
+      sourceId: "s",
+      rangeTopics: new Set(["/a"]),
+      isLive: false,
+      rangeSessionId: 1,
+    });
+    const { port1, port2 } = new MessageChannel();
+    const ended = c.handleRawRangePort({
+      topic: "/a",
+      channel: { messageEncoding: "json" },
+      port: port1,
+      startTime: { sec: 0, nsec: 0 },
+      generation,
+    });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await ended).toBe(true);
+    // Before its last batch the chart showed at least half of what the range held by then.
+    expect(Math.max(0, ...drawnWhileLoading)).toBeGreaterThanOrEqual(10);
+    port1.close();
+    port2.close();
+    c.dispose();
+  });
+});
