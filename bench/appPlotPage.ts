@@ -256,8 +256,8 @@ export async function withAppPlotPage(
 /**
  * Runs in the page: builds chart.js, with min-max decimation and the recording's points, on a
  * canvas laid over `rect`, and gives the milliseconds from building the points to the drawn
- * canvas. Mounted, it stays and zooms with the wheel about the pointer, as the Plot does;
- * otherwise it is taken away again. With `states`, the points are the State Transitions
+ * canvas. Mounted, it stays, zooms with the wheel about the pointer and pans with a drag, as
+ * the Plot does; otherwise it is taken away again. With `states`, the points are the State Transitions
  * recording's states (0 for "off", 1 for "on") in place of the Plot's series.
  */
 function referenceChart({
@@ -336,5 +336,20 @@ function referenceChart({
     chart.options.scales.x.max = at + (max - at) * factor;
     chart.update("none");
   });
+  // The range at the press, and the x value a pixel spans then.
+  let dragFrom: { x: number; min: number; max: number; perPixel: number } | undefined;
+  canvas.addEventListener("pointerdown", (event) => {
+    const { min, max } = chart.scales.x;
+    const perPixel = (chart.scales.x.getValueForPixel(100) - chart.scales.x.getValueForPixel(0)) / 100;
+    dragFrom = { x: event.offsetX, min, max, perPixel };
+  });
+  canvas.addEventListener("pointermove", (event) => {
+    if (!dragFrom) return;
+    const shift = (dragFrom.x - event.offsetX) * dragFrom.perPixel;
+    chart.options.scales.x.min = dragFrom.min + shift;
+    chart.options.scales.x.max = dragFrom.max + shift;
+    chart.update("none");
+  });
+  canvas.addEventListener("pointerup", () => (dragFrom = undefined));
   return ms;
 }

@@ -1,11 +1,14 @@
-// A wheel zoom of the Plot panel on the page `npm start` serves (see appPlotPage.ts): the
-// sample layout's Controls tab, whose first Plot draws /imu.linear_accel.x, with a generated
+// A wheel zoom and a pan of the Plot panel on the page `npm start` serves (see appPlotPage.ts):
+// the sample layout's Controls tab, whose first Plot draws /imu.linear_accel.x, with a generated
 // recording of PLOT_ZOOM_POINTS (default 1 000 000) of those messages dropped on the page as a
 // user drops a file. Once the full range is drawn, each round turns the wheel once over the
 // chart and times until the chart shows its final picture of the new range (the chart is
-// watched until it has not changed for a while). Reference, in the same page and run, timed
-// the same way: chart.js with its min-max decimation holding the same points on a canvas of
-// the same size over the chart, zoomed by the same wheel turn. Bar: 2× chart.js (medians).
+// watched until it has not changed for a while); then, on the range zoomed into, each round
+// drags the chart sideways (to the left and back to the right in turn) and times the same way
+// from the press. Reference, in the same page and run, timed the same way: chart.js with its
+// min-max decimation holding the same points on a canvas of the same size over the chart,
+// zoomed by the same wheel turns and panned by the same drags. Bar: 2× chart.js (medians), for
+// each gesture.
 import type { Locator, Page } from "playwright-core";
 
 import { colouredPixels, hashOf, median, waitSettled, withAppPlotPage } from "./appPlotPage";
@@ -57,26 +60,38 @@ export default async function (): Promise<void> {
         await page.mouse.move(center.x, center.y);
         await page.mouse.wheel(0, -100);
       };
-      const ours: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const ms = await timeToSettled(page, chart, wheel);
-        if (ms == undefined) throw new Error("a wheel turn did not change the Plot");
-        ours.push(ms);
-      }
+      // A drag of a fifth of the chart's width, in steps as a hand moves.
+      const drag = (round: number) => async () => {
+        const by = ((round % 2 === 0 ? -1 : 1) * box.width) / 5;
+        await page.mouse.move(center.x - by / 2, center.y);
+        await page.mouse.down();
+        await page.mouse.move(center.x + by / 2, center.y, { steps: 8 });
+        await page.mouse.up();
+      };
+      const rounds = async (target: Locator, gesture: (round: number) => () => Promise<void>, what: string) => {
+        const times: number[] = [];
+        for (let r = 0; r < ROUNDS; r++) {
+          const ms = await timeToSettled(page, target, gesture(r));
+          if (ms == undefined) throw new Error(`a ${what} did not change the chart`);
+          times.push(ms);
+        }
+        return times;
+      };
+      const ours = { zoom: await rounds(chart, () => wheel, "wheel turn"), pan: await rounds(chart, drag, "drag") };
 
       const reference = await mountReference();
       await waitSettled(reference, 1000);
-      const theirs: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
-        const ms = await timeToSettled(page, reference, wheel);
-        if (ms == undefined) throw new Error("a wheel turn did not change the chart.js chart");
-        theirs.push(ms);
+      const theirs = {
+        zoom: await rounds(reference, () => wheel, "wheel turn"),
+        pan: await rounds(reference, drag, "drag"),
+      };
+      for (const gesture of ["zoom", "pan"] as const) {
+        const ratio = median(ours[gesture]) / median(theirs[gesture]);
+        console.log(
+          `Plot ${gesture} on the app page, ${POINTS} points: redrawn in ${median(ours[gesture]).toFixed(0)} ms (median of ${ROUNDS}; ${ours[gesture].map((v) => v.toFixed(0)).join(", ")}); ` +
+            `chart.js with decimation ${median(theirs[gesture]).toFixed(0)} ms (${theirs[gesture].map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar)`,
+        );
       }
-      const ratio = median(ours) / median(theirs);
-      console.log(
-        `Plot zoom on the app page, ${POINTS} points: redrawn in ${median(ours).toFixed(0)} ms (median of ${ROUNDS}; ${ours.map((v) => v.toFixed(0)).join(", ")}); ` +
-          `chart.js with decimation ${median(theirs).toFixed(0)} ms (${theirs.map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar)`,
-      );
     },
   );
 }
