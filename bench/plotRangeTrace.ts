@@ -65,7 +65,7 @@ for (const e of events) {
   if (!list) tasks.set(key, (list = []));
   list.push({ ts: e.ts - drop, end: e.ts + e.dur - drop });
 }
-const last = Math.max(...[...tasks.values()].flat().map((t) => t.end));
+const last = [...tasks.values()].flat().reduce((m, t) => Math.max(m, t.end), -Infinity);
 const buckets = Math.max(1, Math.ceil(last / step));
 
 // CPU samples: a profile per thread, its chunks carry nodes and samples.
