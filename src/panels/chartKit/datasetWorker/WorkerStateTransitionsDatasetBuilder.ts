@@ -291,39 +291,19 @@ export class WorkerStateTransitionsDatasetBuilder {
     const live = s.current.windowSource(wmin, wmax, Infinity);
     if (live) sources.push(live);
     sources.sort((a, b) => a.appendOrdinal - b.appendOrdinal);
-    // Merge by x; on equal x the lower ordinal first.
-    const mx: number[] = [];
-    const mm: number[] = [];
-    const pos = sources.map(() => 0);
-    for (;;) {
-      let best = -1;
-      for (let k = 0; k < sources.length; k++) {
-        const src = sources[k]!;
-        if (pos[k]! < src.x.length && (best < 0 || src.x[pos[k]!]! < sources[best]!.x[pos[best]!]!)) {
-          best = k;
-        }
-      }
-      if (best < 0) break;
-      mx.push(sources[best]!.x[pos[best]!]!);
-      mm.push(sources[best]!.metadataIndices[pos[best]!]!);
-      pos[best]!++;
-    }
+    // Merged by x; on equal x the lower ordinal first. One source (points stored in time order,
+    // nothing live) is merged already: its columns are read as they are, not copied point by
+    // point, which took most of a request over a long range.
+    const { x: mx, metadataIndices: mm } = sources.length === 1 ? sources[0]! : mergeSources(sources);
     let from = 0;
     let to = mx.length;
     if (wmax >= wmin && mx.length > 0) {
       if (mx[0]! > wmax) {
         return { x: [], m: [], flag: [] };
       }
-      let lastBefore = 0;
-      for (let i = 0; i < mx.length && mx[i]! <= wmin; i++) lastBefore = i;
-      from = lastBefore;
-      let firstAfter = mx.length;
-      for (let i = from; i < mx.length; i++) {
-        if (mx[i]! > wmax) {
-          firstAfter = i;
-          break;
-        }
-      }
+      // The last point at or before wmin (else the first), and the first past wmax.
+      from = Math.max(0, firstAbove(mx, wmin) - 1);
+      const firstAfter = Math.max(from, firstAbove(mx, wmax));
       to = Math.min(mx.length, firstAfter + 1);
     }
     const out: Points = { x: [], m: [], flag: [] };
@@ -331,13 +311,20 @@ export class WorkerStateTransitionsDatasetBuilder {
     let walked = false;
     let lastKept = -1;
     let lastWalked = -1;
+    let prevM = -1;
     for (let i = from; i < to; i++) {
       const m = mm[i]!;
+      // The same state as the point before: no change, nothing to keep unless every point is.
+      if (m === prevM && !query.showPoints) {
+        lastWalked = i;
+        continue;
+      }
       const entry = m === NO_STATE ? undefined : s.metadata[m];
       if (!entry) continue;
       const change = !walked || !sameValue(prev, entry.value);
       walked = true;
       prev = entry.value;
+      prevM = m;
       lastWalked = i;
       if (change || query.showPoints) {
         out.x.push(mx[i]!);
@@ -536,4 +523,37 @@ export class WorkerStateTransitionsDatasetBuilder {
       };
     });
   }
+}
+
+/** The sources' points merged by x; on equal x, those of the earlier source (lower ordinal) first. */
+function mergeSources(sources: readonly WindowSource[]): { x: Float64Array; metadataIndices: Uint32Array } {
+  const n = sources.reduce((sum, src) => sum + src.x.length, 0);
+  const x = new Float64Array(n);
+  const metadataIndices = new Uint32Array(n);
+  const pos = sources.map(() => 0);
+  for (let j = 0; j < n; j++) {
+    let best = -1;
+    for (let k = 0; k < sources.length; k++) {
+      const src = sources[k]!;
+      if (pos[k]! < src.x.length && (best < 0 || src.x[pos[k]!]! < sources[best]!.x[pos[best]!]!)) {
+        best = k;
+      }
+    }
+    x[j] = sources[best]!.x[pos[best]!]!;
+    metadataIndices[j] = sources[best]!.metadataIndices[pos[best]!]!;
+    pos[best]!++;
+  }
+  return { x, metadataIndices };
+}
+
+/** The index of the first of the sorted `x` greater than `value` (`x.length` if none). */
+function firstAbove(x: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = x.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (x[mid]! > value) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
