@@ -208,13 +208,18 @@ export async function fileHandleStandIn(file: string): Promise<{ blob: Blob; clo
 
 /**
  * The app's path `viaApp` over a file handle standing in for the dropped file (see
- * `fileHandleStandIn`), timed from the handle's opening to its reading done.
+ * `fileHandleStandIn`), timed from the handle's opening to its reading done; `via` the worker
+ * boundary alone unless told otherwise (the playback chain, say).
  */
-export async function overFileHandle(file: string, viaApp: AppPath): Promise<{ ms: number; count: number }> {
+export async function overFileHandle(
+  file: string,
+  viaApp: AppPath,
+  via: typeof viaPlayback = viaWorker,
+): Promise<{ ms: number; count: number }> {
   const start = performance.now();
   const { blob, close } = await fileHandleStandIn(file);
   try {
-    const { count } = await viaApp(file, viaWorker, blob);
+    const { count } = await viaApp(file, via, blob);
     return { ms: performance.now() - start, count };
   } finally {
     await close();

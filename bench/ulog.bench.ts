@@ -4,16 +4,19 @@
 // file through a random-access handle. The baseline, measured in the same run,
 // is a bare walk over the message headers of the same bytes (the least any
 // ULog reader has to do). Then the same log read through the app's path against the
-// reader alone (see appPathCompare.ts): the file opened as a dropped file is, the ULog
-// worker source behind the worker boundary, its payloads decoded by the page's decoding
-// stage; the reader alone decodes every message a batch at a time. The bar is 1.3×. Also
-// printed: the app's path on through the player's playback chain, and over a file handle
-// standing in for the dropped file (what Node's Blob costs of the ratio).
-import { existsSync, mkdirSync, openSync, closeSync, writeSync } from "node:fs";
+// reader alone (see appPathCompare.ts): the ULog worker source behind the worker boundary,
+// its payloads decoded by the page's decoding stage; the reader alone decodes every message a
+// batch at a time. The bar is 1.3×. Both read the same input, one way and then the other:
+// the file as a dropped file reaches the app (Node's file-backed `Blob`, each of whose reads
+// costs several times a file handle's, on this thread), and a file handle (the reader alone
+// reads it directly, the app's path through a stand-in for the dropped file). Also printed:
+// the app's path on through the player's playback chain, both ways, and the app's path over
+// the `Blob` against the reader alone over a file handle (what the `Blob` costs it).
+import { closeSync, existsSync, mkdirSync, openAsBlob, openSync, writeSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 
-import { type ULogReadable, ULogReader } from "../src/formats/ulog";
+import { blobReadable, type ULogReadable, ULogReader } from "../src/formats/ulog";
 import {
   parseUlogChannel,
   UlogRawIterableSource,
@@ -156,10 +159,19 @@ async function headerWalk(readable: ULogReadable): Promise<number> {
   return count;
 }
 
-/** A ULog read and every message decoded by its reader, a batch at a time, as the reader alone. */
-async function ulogReaderAlone(file: string): Promise<{ ms: number; count: number }> {
+/**
+ * A ULog read and every message decoded by its reader, a batch at a time, as the reader alone:
+ * over a file handle, or over the file's `Blob` as the ULog sources read a dropped file.
+ */
+async function ulogReaderAlone(
+  file: string,
+  over: "handle" | "blob",
+): Promise<{ ms: number; count: number }> {
   const start = performance.now();
-  const { readable, close } = await ulogFileReadable(file);
+  const { readable, close } =
+    over === "handle"
+      ? await ulogFileReadable(file)
+      : { readable: blobReadable(await openAsBlob(file)), close: async () => {} };
   let count = 0;
   try {
     const reader = await ULogReader.open(readable);
@@ -241,15 +253,27 @@ export default async function (): Promise<void> {
   );
   console.log(`1 % time range of 2 topics: ${ranged} messages in ${rangeMs.toFixed(0)} ms`);
 
+  // The same read both ways: over a file handle, what the app's layers cost alone; over the
+  // dropped file's `Blob`, what a dropped file costs on top (there the reader alone reads a
+  // span of the file at a time, waiting for each, as its batches do).
+  const label = `ULog (${mb.toFixed(0)} MB) through the app's path`;
   await compare(
-    `ULog (${mb.toFixed(0)} MB) through the app's path`,
-    () => ulogReaderAlone(file),
-    () => ulogViaApp(file),
+    `${label}, both over a file handle (the app's through a stand-in for the dropped file)`,
+    () => ulogReaderAlone(file, "handle"),
+    () => overFileHandle(file, ulogViaApp),
     [
       [
-        "over a file handle instead of Node's Blob as the dropped file",
-        () => overFileHandle(file, ulogViaApp),
+        "on through the player's playback chain (range cache, read-ahead)",
+        () => overFileHandle(file, ulogViaApp, ulogPlayback),
       ],
+      ["the app's path over Node's Blob instead (what the Blob costs it)", () => ulogViaApp(file)],
+    ],
+  );
+  await compare(
+    `${label}, both over Node's Blob of the file, as a dropped file reaches the app`,
+    () => ulogReaderAlone(file, "blob"),
+    () => ulogViaApp(file),
+    [
       [
         "on through the player's playback chain (range cache, read-ahead)",
         () => ulogViaApp(file, ulogPlayback),
