@@ -45,6 +45,8 @@ const RUN_BUFFER_BYTES = 8 * 1024 * 1024;
 const RECYCLED_MIN_BYTES = 1024 * 1024;
 /** Buffers a thread keeps for later runs at most. */
 const KEPT_RUN_BUFFERS = 4;
+/** Runs the threads read ahead of the walk at most (see `readsAhead`). */
+const RUNS_READ_AHEAD = 8;
 
 /**
  * Reads `length` bytes of `file` from `start` into `buffer` (moved: the buffer given back
@@ -101,6 +103,8 @@ export class ChunkInflaters implements ChunkInflater {
   readonly #threads: Thread[] = [];
   #nextId = 0;
   #recycled = 0;
+  /** Told once a thread is ready (see `whenReady`). */
+  #readyListeners: (() => void)[] = [];
 
   readonly #file: Blob | undefined;
 
@@ -111,6 +115,34 @@ export class ChunkInflaters implements ChunkInflater {
    */
   public constructor(start: () => InflaterThread, count: number, file?: Blob) {
     this.#file = file;
+    this.add(start, count);
+  }
+
+  /**
+   * Runs read ahead of the walk at once where the threads read them: enough to keep them
+   * reading and decompressing while the page, busy for a moment, takes no messages.
+   */
+  public get readsAhead(): number {
+    return this.#file ? RUNS_READ_AHEAD : 0;
+  }
+
+  /** Calls `listener` once a thread is ready to take runs: at once where one is. */
+  public whenReady(listener: () => void): void {
+    if (this.#threads.some((entry) => entry.alive && entry.ready)) {
+      listener();
+    } else {
+      this.#readyListeners.push(listener);
+    }
+  }
+
+  /** How many threads were started. */
+  public get count(): number {
+    return this.#threads.length;
+  }
+
+  /** Starts `count` more threads. */
+  public add(start: () => InflaterThread, count: number): void {
+    const file = this.#file;
     for (let i = 0; i < count; i++) {
       let thread: InflaterThread;
       try {
@@ -227,6 +259,7 @@ export class ChunkInflaters implements ChunkInflater {
 
   /** Stops every thread; the runs they held are read again by the worker. */
   public terminate(): void {
+    this.#readyListeners = [];
     for (const entry of this.#threads) {
       this.#end(entry);
     }
@@ -235,6 +268,11 @@ export class ChunkInflaters implements ChunkInflater {
   #answered(entry: Thread, answer: Answer): void {
     if (answer.type === "ready") {
       entry.ready = true;
+      const listeners = this.#readyListeners;
+      this.#readyListeners = [];
+      for (const listener of listeners) {
+        listener();
+      }
       return;
     }
     const done = entry.pending.get(answer.id);
