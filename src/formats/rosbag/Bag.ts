@@ -381,6 +381,8 @@ class RegionReader {
 }
 /** No bag header has more than a few fields. */
 const MAX_HEADER = 1 << 16;
+/** What `open` reads first: the magic and the bag header record of a bag as written. */
+const HEAD_READ_BYTES = 8192;
 
 /** The wanted messages of one loaded chunk, in time order, and the walk's position among them. */
 type Cursor = {
@@ -776,7 +778,8 @@ export class Bag {
     const size = await this.#file.size();
     this.#size = size;
     const tooShort = () => new BagFormatError(`Bag is truncated: ${size} bytes, too short for its header`);
-    const head = await this.#file.read(0, Math.min(size, MAGIC.length + 4));
+    // The header record as bags are written (4 096 bytes) comes with the magic in one read.
+    const head = await this.#file.read(0, Math.min(size, HEAD_READ_BYTES));
     const magic = new TextDecoder("latin1").decode(head.subarray(0, MAGIC.length));
     if (magic !== MAGIC) {
       throw new BagFormatError(
@@ -795,7 +798,10 @@ export class Bag {
         ? new BagFormatError(`Bag header of ${headerLen} bytes is implausible`)
         : tooShort();
     }
-    const headerBytes = await this.#file.read(MAGIC.length + 4, headerLen);
+    const headerBytes =
+      MAGIC.length + 4 + headerLen <= head.length
+        ? head.subarray(MAGIC.length + 4, MAGIC.length + 4 + headerLen)
+        : await this.#file.read(MAGIC.length + 4, headerLen);
     const headRecord = { op: -1, fields: parseFields(headerBytes, "bag header") };
     const op = headRecord.fields.get("op");
     headRecord.op = op?.length === 1 ? op[0]! : -1;
