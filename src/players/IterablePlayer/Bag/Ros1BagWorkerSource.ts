@@ -44,6 +44,13 @@ const MAX_INFLATERS = 2;
 const MAX_LARGE_MESSAGE_INFLATERS = 3;
 /** A bag whose chunks hold this many bytes of file per message, or more, is one of large messages. */
 const LARGE_MESSAGE_BYTES = 64 * 1024;
+/**
+ * Runs of chunks the threads read ahead of the walk in a bag of large messages: enough to keep
+ * them reading and decompressing while the page, busy for a moment (a collection), takes none.
+ * A bag of small messages keeps to the file's own read-ahead: its chunks decompress to several
+ * times their size, and its page, decoding, is what the read waits on.
+ */
+const LARGE_MESSAGE_RUNS_AHEAD = 8;
 /** A local bag this large is given such threads (a smaller one is read before they start). */
 const INFLATE_FROM_BYTES = 4 * 1024 * 1024;
 
@@ -142,6 +149,7 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
           (this.#options.largeMessageInflaters ?? Math.max(this.#inflaters.count, defaultInflaters(true))) -
           this.#inflaters.count;
         this.#inflaters.add(startInflater, Math.max(0, more));
+        this.#inflaters.readsAhead = LARGE_MESSAGE_RUNS_AHEAD;
       }
     } finally {
       this.#options.inflatersStarted?.();

@@ -45,8 +45,6 @@ const RUN_BUFFER_BYTES = 8 * 1024 * 1024;
 const RECYCLED_MIN_BYTES = 1024 * 1024;
 /** Buffers a thread keeps for later runs at most. */
 const KEPT_RUN_BUFFERS = 4;
-/** Runs the threads read ahead of the walk at most (see `readsAhead`). */
-const RUNS_READ_AHEAD = 8;
 
 /**
  * Reads `length` bytes of `file` from `start` into `buffer` (moved: the buffer given back
@@ -119,12 +117,10 @@ export class ChunkInflaters implements ChunkInflater {
   }
 
   /**
-   * Runs read ahead of the walk at once where the threads read them: enough to keep them
-   * reading and decompressing while the page, busy for a moment, takes no messages.
+   * Runs a walk has the threads read ahead at once, where more than the file serves side by
+   * side (see `ChunkInflater`); set before the walk starts.
    */
-  public get readsAhead(): number {
-    return this.#file ? RUNS_READ_AHEAD : 0;
-  }
+  public readsAhead = 0;
 
   /** Calls `listener` once a thread is ready to take runs: at once where one is. */
   public whenReady(listener: () => void): void {
