@@ -69,6 +69,8 @@ export type ChunkInflater = {
    * (every chunk of it came decompressed, so no message views them), to read later runs into.
    */
   recycle?(run: Uint8Array): void;
+  /** How many runs a walk has it read ahead at once (`readAndInflate`), where more than the file's `parallelReads`. */
+  readonly readsAhead?: number;
 };
 
 export type Connection = {
@@ -208,8 +210,43 @@ class RegionReader {
   ) {
     this.#file = file;
     this.#regions = regions;
-    this.#depth = Math.max(1, Math.floor(file.parallelReads ?? 1));
+    this.#depth = Math.max(
+      1,
+      Math.floor(file.parallelReads ?? 1),
+      inflater?.readAndInflate ? Math.floor(inflater.readsAhead ?? 0) : 0,
+    );
     this.#inflater = inflater;
+  }
+
+  /** Starts reading the first runs, before the walk asks for its first chunk. */
+  start(): void {
+    if (!this.#run && this.#ahead.length === 0 && this.#regions.length > 0) {
+      this.#fill(0);
+    }
+  }
+
+  /**
+   * Takes over the runs `other` (a reader that has not handed out a chunk yet) asked for
+   * ahead, as far as they read the same regions as this reader's first ones.
+   */
+  adopt(other: RegionReader): void {
+    if (this.#run || this.#ahead.length > 0 || other.#run) {
+      return;
+    }
+    const same = (k: number) => {
+      const a = this.#regions[k];
+      const b = other.#regions[k];
+      return a != undefined && b != undefined && a.start === b.start && a.end === b.end && a.valid === b.valid;
+    };
+    for (const run of other.#ahead) {
+      for (let k = run.first; k <= run.last; k++) {
+        if (!same(k)) {
+          return;
+        }
+      }
+      this.#ahead.push(run);
+      this.#runBytes = Math.min(this.#runBytes * 2, RUN_BYTES);
+    }
   }
 
   async read(k: number): Promise<LoadedRegion> {
@@ -344,6 +381,8 @@ class RegionReader {
 }
 /** No bag header has more than a few fields. */
 const MAX_HEADER = 1 << 16;
+/** What `open` reads first: the magic and the bag header record of a bag as written. */
+const HEAD_READ_BYTES = 8192;
 
 /** The wanted messages of one loaded chunk, in time order, and the walk's position among them. */
 type Cursor = {
@@ -725,6 +764,10 @@ export class Bag {
   readonly #readers = new Map<number, MessageReader>();
   /** Connections of one type and definition share a reader: it is compiled once. */
   readonly #readersByDefinition = new Map<string, MessageReader>();
+  /** The runs `readAhead` asked for, until the first forward walk. */
+  #readAhead: RegionReader | undefined;
+  /** A forward walk was made: there is nothing to read ahead for any more. */
+  #walkedForward = false;
 
   constructor(file: Filelike, options: BagOptions = {}) {
     this.#file = file;
@@ -735,7 +778,8 @@ export class Bag {
     const size = await this.#file.size();
     this.#size = size;
     const tooShort = () => new BagFormatError(`Bag is truncated: ${size} bytes, too short for its header`);
-    const head = await this.#file.read(0, Math.min(size, MAGIC.length + 4));
+    // The header record as bags are written (4 096 bytes) comes with the magic in one read.
+    const head = await this.#file.read(0, Math.min(size, HEAD_READ_BYTES));
     const magic = new TextDecoder("latin1").decode(head.subarray(0, MAGIC.length));
     if (magic !== MAGIC) {
       throw new BagFormatError(
@@ -754,7 +798,10 @@ export class Bag {
         ? new BagFormatError(`Bag header of ${headerLen} bytes is implausible`)
         : tooShort();
     }
-    const headerBytes = await this.#file.read(MAGIC.length + 4, headerLen);
+    const headerBytes =
+      MAGIC.length + 4 + headerLen <= head.length
+        ? head.subarray(MAGIC.length + 4, MAGIC.length + 4 + headerLen)
+        : await this.#file.read(MAGIC.length + 4, headerLen);
     const headRecord = { op: -1, fields: parseFields(headerBytes, "bag header") };
     const op = headRecord.fields.get("op");
     headRecord.op = op?.length === 1 ? op[0]! : -1;
@@ -1111,6 +1158,64 @@ export class Bag {
     if (this.header == undefined) {
       throw new Error("Bag is not open: call open() first");
     }
+    const { chunks, wanted, lower, upper, reverse } = this.#walkChunks(opts);
+    const regions = this.#regionReader(chunks, reverse);
+    if (!reverse) {
+      this.#walkedForward = true;
+    }
+    if (!reverse && this.#options.inflater) {
+      // The runs read ahead on open serve the first forward walk, as far as it reads the same
+      // chunks; its own reads start now, not when it is first asked for a message.
+      const ahead = this.#readAhead;
+      this.#readAhead = undefined;
+      if (ahead) {
+        regions.adopt(ahead);
+      }
+      regions.start();
+    }
+    return new MessageWalk(
+      chunks,
+      wanted,
+      reverse,
+      async (k) =>
+        await this.#loadChunk(chunks[k]!.info, chunks[k]!.index, wanted, lower, upper, () => regions.read(k)),
+    );
+  }
+
+  /**
+   * Starts reading the first chunks of a forward walk over every topic from the start (the
+   * walk a player makes first), where an inflater reads them: the first forward walk takes
+   * over those that are its own first chunks too, so that its reads began before it was asked for.
+   */
+  readAhead(): void {
+    if (this.header == undefined || !this.#options.inflater || this.#readAhead || this.#walkedForward) {
+      return;
+    }
+    const reader = this.#regionReader(this.#walkChunks({}).chunks, false);
+    reader.start();
+    this.#readAhead = reader;
+  }
+
+  #regionReader(chunks: readonly { info: ChunkInfo }[], reverse: boolean): RegionReader {
+    return new RegionReader(
+      this.#file,
+      chunks.map(({ info }) => {
+        const end = this.#regionEnd.get(info.chunkPosition)!;
+        return { start: info.chunkPosition, end, valid: end <= this.#size && end > info.chunkPosition };
+      }),
+      // Backward walks (the last messages before a time) read few chunks: they decompress them here.
+      reverse ? undefined : this.#options.inflater,
+    );
+  }
+
+  /** The chunks a walk reads, in the order it reads them, and what it wants of them. */
+  #walkChunks(opts: MessageIteratorOptions): {
+    chunks: { info: ChunkInfo; index: number }[];
+    wanted: Set<number>;
+    lower: Time | undefined;
+    upper: Time | undefined;
+    reverse: boolean;
+  } {
     const reverse = opts.reverse === true;
     const wanted = new Set<number>();
     const topicSet = opts.topics ? new Set(opts.topics) : undefined;
@@ -1138,22 +1243,7 @@ export class Bag {
         ? compareTime(b.info.endTime, a.info.endTime) || b.info.chunkPosition - a.info.chunkPosition
         : compareTime(a.info.startTime, b.info.startTime) || a.info.chunkPosition - b.info.chunkPosition,
     );
-    const regions = new RegionReader(
-      this.#file,
-      chunks.map(({ info }) => {
-        const end = this.#regionEnd.get(info.chunkPosition)!;
-        return { start: info.chunkPosition, end, valid: end <= this.#size && end > info.chunkPosition };
-      }),
-      // Backward walks (the last messages before a time) read few chunks: they decompress them here.
-      reverse ? undefined : this.#options.inflater,
-    );
-    return new MessageWalk(
-      chunks,
-      wanted,
-      reverse,
-      async (k) =>
-        await this.#loadChunk(chunks[k]!.info, chunks[k]!.index, wanted, lower, upper, () => regions.read(k)),
-    );
+    return { chunks, wanted, lower, upper, reverse };
   }
 
   /** Reads and decompresses one chunk; the cursor holds its wanted messages within the bounds, in time order. */

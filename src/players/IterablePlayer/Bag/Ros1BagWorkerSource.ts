@@ -33,10 +33,24 @@ const log = getLogger("players/IterablePlayer/Bag/Ros1BagWorkerSource");
 const REMOTE_CACHE_SIZE = 209715200;
 /**
  * Threads besides the worker's own that read and decompress a local bag's chunks (a third
- * shortened a cloud bag's read on a busy machine at times, but slowed a bag of small messages,
- * whose page then shares the cores with one more thread).
+ * slowed a bag of small messages, whose page then shares the cores with one more thread while
+ * it decodes them)...
  */
 const MAX_INFLATERS = 2;
+/**
+ * ... and those of a bag of large messages (point clouds, images), whose page decodes few
+ * messages for many bytes: the threads' decompression is then what the read waits on.
+ */
+const MAX_LARGE_MESSAGE_INFLATERS = 3;
+/** A bag whose chunks hold this many bytes of file per message, or more, is one of large messages. */
+const LARGE_MESSAGE_BYTES = 64 * 1024;
+/**
+ * Runs of chunks the threads read ahead of the walk in a bag of large messages: enough to keep
+ * them reading and decompressing while the page, busy for a moment (a collection), takes none.
+ * A bag of small messages keeps to the file's own read-ahead: its chunks decompress to several
+ * times their size, and its page, decoding, is what the read waits on.
+ */
+const LARGE_MESSAGE_RUNS_AHEAD = 8;
 /** A local bag this large is given such threads (a smaller one is read before they start). */
 const INFLATE_FROM_BYTES = 4 * 1024 * 1024;
 
@@ -45,16 +59,32 @@ export type Ros1BagWorkerSourceOptions = {
   startInflater?: () => InflaterThread;
   /** How many such threads at most (default: a few, fewer on a machine of few cores). */
   inflaters?: number;
+  /** How many for a bag of large messages (see `LARGE_MESSAGE_BYTES`; default: one more). */
+  largeMessageInflaters?: number;
   /** The size a bag must have to be given such threads (default 4 MiB). */
   inflateFromBytes?: number;
   /** Told once the bag is open that no more such threads will be started (those started ahead can end). */
   inflatersStarted?: () => void;
 };
 
-/** Threads for a local bag's chunks: the cores left beside the page and this one, up to a few. */
-export function defaultInflaters(): number {
+/**
+ * Threads for a local bag's chunks: the cores left beside the page and this one, up to a few
+ * (one more for a bag of large messages).
+ */
+export function defaultInflaters(largeMessages = false): number {
   const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency || 1;
-  return Math.max(0, Math.min(MAX_INFLATERS, cores - 2));
+  return Math.max(0, Math.min(largeMessages ? MAX_LARGE_MESSAGE_INFLATERS : MAX_INFLATERS, cores - 2));
+}
+
+/** Whether the bag's chunks hold many bytes per message (see `LARGE_MESSAGE_BYTES`). */
+function holdsLargeMessages(bag: Bag, fileSize: number): boolean {
+  let messages = 0;
+  for (const chunk of bag.chunkInfos) {
+    for (const { count } of chunk.connections) {
+      messages += count;
+    }
+  }
+  return messages > 0 && fileSize / messages >= LARGE_MESSAGE_BYTES;
 }
 const encoder = new TextEncoder();
 
@@ -106,13 +136,30 @@ export class Ros1BagWorkerSource implements ISerializedIterableSource, Disposabl
         this.#inflaters = new ChunkInflaters(startInflater, count, blob);
       }
     }
-    this.#options.inflatersStarted?.();
     const bag = new Bag(file, {
       parse: false,
       decompress: { bz2: decompress.bz2, lz4: decompress.lz4 },
       inflater: this.#inflaters,
     });
-    await bag.open();
+    try {
+      await bag.open();
+      const { startInflater } = this.#options;
+      if (this.#inflaters && startInflater && holdsLargeMessages(bag, await file.size())) {
+        const more =
+          (this.#options.largeMessageInflaters ?? Math.max(this.#inflaters.count, defaultInflaters(true))) -
+          this.#inflaters.count;
+        this.#inflaters.add(startInflater, Math.max(0, more));
+        this.#inflaters.readsAhead = LARGE_MESSAGE_RUNS_AHEAD;
+      }
+    } finally {
+      this.#options.inflatersStarted?.();
+    }
+    // A player's first read is a forward walk from the start: its reads begin while the page
+    // takes the initialisation and asks for messages (once a thread can take them: until then
+    // the worker would read them itself).
+    this.#inflaters?.whenReady(() => {
+      bag.readAhead();
+    });
     this.#bag = bag;
 
     const problems: PlayerProblem[] = bag.warnings.map((message) => ({ severity: "warn", message }));

@@ -22,7 +22,8 @@ loadDecompressHandlers()
     if (bagCame) {
       return;
     }
-    inflaterThreads = new EarlyInflaterThreads(startInflaterThread, defaultInflaters());
+    // As many as a bag of large messages is given: those a bag of small messages leaves end once it is open.
+    inflaterThreads = new EarlyInflaterThreads(startInflaterThread, defaultInflaters(true));
     await warmUpBagReading(() => bagCame);
   })
   .catch(() => undefined);

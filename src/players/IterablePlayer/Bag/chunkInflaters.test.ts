@@ -115,8 +115,15 @@ function failingThread(): InflaterThread {
   };
 }
 
-/** A bag of 3 MB of barely compressible payloads in chunks of 256 KiB: a walk reads it in several runs. */
-async function runsBag(compression: "lz4" | "none"): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * A bag of 3 MB of barely compressible payloads (100 of 30 000 bytes, or `count` of
+ * `messageBytes`) in chunks of 256 KiB: a walk reads it in several runs.
+ */
+async function runsBag(
+  compression: "lz4" | "none",
+  messageBytes = 30_000,
+  count = 100,
+): Promise<Uint8Array<ArrayBuffer>> {
   const writer = new BagWriter({
     compression,
     ...(compression === "lz4" ? { compress: await loadRosLz4Compressor() } : {}),
@@ -126,8 +133,8 @@ async function runsBag(compression: "lz4" | "none"): Promise<Uint8Array<ArrayBuf
   const mw = new MessageWriter(parseMessageDefinition(definition));
   const conn = writer.addConnection({ topic: "/blob", type: "test/Blob", messageDefinition: definition });
   let seed = 7;
-  for (let i = 0; i < 100; i++) {
-    const data = new Uint8Array(30_000);
+  for (let i = 0; i < count; i++) {
+    const data = new Uint8Array(messageBytes);
     for (let j = 0; j < data.length; j++) {
       seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
       data[j] = seed >>> 24;
@@ -294,6 +301,67 @@ describe("threads that decompress a local bag's chunks", () => {
     expect(threads.decompressed()).toBeGreaterThan(0);
     await source.terminate();
     expect(ended).toBe(3);
+    threads.close();
+  });
+
+  it("are asked for a bag's first runs once it is open, which the first walk takes over without reading them again", async () => {
+    const bytes = await runsBag("lz4");
+    const { source: alone, topics } = await opened(bytes);
+    const threads = channelThreads();
+    const early = new EarlyInflaterThreads(threads.start, 2);
+    await threads.ready();
+    const source = new Ros1BagWorkerSource(
+      { type: "file", file: new Blob([bytes]) },
+      { startInflater: () => early.take(), inflaters: 2, inflateFromBytes: 0 },
+    );
+    await source.initialize();
+    // Before any message is asked for, the threads read.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(threads.reads()).toBeGreaterThan(0);
+    const args = { topics: topicsOf(topics) };
+    const expected = await iterated(alone, args);
+    expect(await iterated(source, args)).toEqual(expected);
+    // A second walk reads every run once: the first read no more than it, those read on open included.
+    const first = threads.reads();
+    expect(await iterated(source, args)).toEqual(expected);
+    expect(first).toBe(threads.reads() - first);
+    // A walk over other chunks (from a later time) reads its own.
+    const later = { ...args, start: { sec: 40, nsec: 0 } };
+    expect(await iterated(source, later)).toEqual(await iterated(alone, later));
+    await source.terminate();
+    threads.close();
+  });
+
+  it.each([
+    ["of small messages", 2, 30_000, 100],
+    ["of large messages", 3, 150_000, 20],
+  ])("are as many as the bag asks for: a bag %s is given %i", async (_, expected, messageBytes, count) => {
+    const bytes = await runsBag("lz4", messageBytes, count);
+    const { source: alone, topics } = await opened(bytes);
+    const threads = channelThreads();
+    let started = 0;
+    let startedOnOpen = -1;
+    const source = new Ros1BagWorkerSource(
+      { type: "file", file: new Blob([bytes]) },
+      {
+        startInflater: () => {
+          started++;
+          return threads.start();
+        },
+        inflatersStarted: () => {
+          startedOnOpen = started;
+        },
+        inflaters: 2,
+        largeMessageInflaters: 3,
+        inflateFromBytes: 0,
+      },
+    );
+    await source.initialize();
+    expect([started, startedOnOpen]).toEqual([expected, expected]);
+    await threads.ready();
+    const args = { topics: topicsOf(topics) };
+    expect(await iterated(source, args)).toEqual(await iterated(alone, args));
+    await source.terminate();
     threads.close();
   });
 

@@ -101,6 +101,8 @@ export class ChunkInflaters implements ChunkInflater {
   readonly #threads: Thread[] = [];
   #nextId = 0;
   #recycled = 0;
+  /** Told once a thread is ready (see `whenReady`). */
+  #readyListeners: (() => void)[] = [];
 
   readonly #file: Blob | undefined;
 
@@ -111,6 +113,32 @@ export class ChunkInflaters implements ChunkInflater {
    */
   public constructor(start: () => InflaterThread, count: number, file?: Blob) {
     this.#file = file;
+    this.add(start, count);
+  }
+
+  /**
+   * Runs a walk has the threads read ahead at once, where more than the file serves side by
+   * side (see `ChunkInflater`); set before the walk starts.
+   */
+  public readsAhead = 0;
+
+  /** Calls `listener` once a thread is ready to take runs: at once where one is. */
+  public whenReady(listener: () => void): void {
+    if (this.#threads.some((entry) => entry.alive && entry.ready)) {
+      listener();
+    } else {
+      this.#readyListeners.push(listener);
+    }
+  }
+
+  /** How many threads were started. */
+  public get count(): number {
+    return this.#threads.length;
+  }
+
+  /** Starts `count` more threads. */
+  public add(start: () => InflaterThread, count: number): void {
+    const file = this.#file;
     for (let i = 0; i < count; i++) {
       let thread: InflaterThread;
       try {
@@ -227,6 +255,7 @@ export class ChunkInflaters implements ChunkInflater {
 
   /** Stops every thread; the runs they held are read again by the worker. */
   public terminate(): void {
+    this.#readyListeners = [];
     for (const entry of this.#threads) {
       this.#end(entry);
     }
@@ -235,6 +264,11 @@ export class ChunkInflaters implements ChunkInflater {
   #answered(entry: Thread, answer: Answer): void {
     if (answer.type === "ready") {
       entry.ready = true;
+      const listeners = this.#readyListeners;
+      this.#readyListeners = [];
+      for (const listener of listeners) {
+        listener();
+      }
       return;
     }
     const done = entry.pending.get(answer.id);
