@@ -381,8 +381,11 @@ class RegionReader {
 }
 /** No bag header has more than a few fields. */
 const MAX_HEADER = 1 << 16;
-/** What `open` reads first: the magic and the bag header record of a bag as written. */
-const HEAD_READ_BYTES = 8192;
+/**
+ * What `open` reads first: the magic and the bag header record of a bag as written (padded to
+ * 4 096 bytes), and nothing of the first chunk — a summary reads no chunk at all.
+ */
+const HEAD_READ_BYTES = MAGIC.length + 4096;
 
 /** The wanted messages of one loaded chunk, in time order, and the walk's position among them. */
 type Cursor = {
