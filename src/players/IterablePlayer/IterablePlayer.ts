@@ -227,6 +227,8 @@ export class IterablePlayer implements Player, Disposable {
   #rangeSubscriptions = new Set<RangeSubscription>();
   #initialized?: Promise<void>;
   #resolveInitialized?: () => void;
+  /** Whether `#initialized` has resolved. */
+  #initializedDone = false;
 
   #emitInFlight?: Promise<void>;
   #emitQueued?: Promise<void>;
@@ -363,7 +365,9 @@ export class IterablePlayer implements Player, Disposable {
     const subscription: RangeSubscription = { cancel: () => controller.abort() };
     this.#rangeSubscriptions.add(subscription);
     const run = async () => {
-      await this.#initialized;
+      if (!this.#initializedDone) {
+        await this.#initialized;
+      }
       const source = this.#rangeSource;
       if (!source || controller.signal.aborted) {
         return;
@@ -437,7 +441,12 @@ export class IterablePlayer implements Player, Disposable {
     this.#rangeSubscriptions.add(subscription);
     const signal = controller.signal;
     const run = async () => {
-      await this.#initialized;
+      // Once the source is open the read is asked for in this call, not a turn later: a
+      // caller that asks as a new state reaches the page has the read started before the
+      // page renders that state.
+      if (!this.#initializedDone) {
+        await this.#initialized;
+      }
       const topics = this.#rangeTopics;
       if (!topics || signal.aborted) {
         return;
@@ -522,6 +531,7 @@ export class IterablePlayer implements Player, Disposable {
         "IterablePlayer close failed",
       );
     } finally {
+      this.#initializedDone = true;
       this.#resolveInitialized?.();
     }
   }
@@ -710,6 +720,7 @@ export class IterablePlayer implements Player, Disposable {
       const error = toError(err);
       this.#setError(`Error initializing: ${error.message}`, error);
     } finally {
+      this.#initializedDone = true;
       this.#resolveInitialized?.();
     }
     await shown;

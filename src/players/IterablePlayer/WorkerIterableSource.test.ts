@@ -13,7 +13,7 @@ import type {
 } from "./IIterableSource";
 import { IterablePlayer } from "./IterablePlayer";
 import { PrefetchingMessageCursor } from "./PrefetchingMessageCursor";
-import { batchesOfPort } from "./rangePort";
+import { batchesOfPort, stopPort } from "./rangePort";
 import { GeneratedSource } from "./testing/GeneratedSource";
 import { WorkerIterableSource, WorkerSerializedIterableSource } from "./WorkerIterableSource";
 import {
@@ -217,6 +217,34 @@ describe("worker boundary", () => {
     expect(seqs[0]).toBe(0);
     expect(seqs.length).toBeLessThan(10);
     expect(iterated).toEqual([]);
+    await player.close();
+  });
+
+  it("asks a source in a worker for a range in the call that subscribes, once the source is open", async () => {
+    const raw = new RawGenerated(generated());
+    const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(raw));
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    const asked = vi.spyOn(source, "packedBatchPort");
+    const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false });
+    const stops: (() => void)[] = [];
+    const askedInCall: number[] = [];
+    await new Promise<void>((resolve) =>
+      // As the pipeline hands a panel the first state that names the range: it asks there.
+      player.setListener(async (state) => {
+        if (!state.activeData || stops.length > 0) return;
+        const stop = player.subscribeRawMessageRange({
+          topic: "/a",
+          timeRange: { start: state.activeData.startTime, end: state.activeData.endTime },
+          onNewRangeIterator: () => undefined,
+          onNewRangePort: (_channel, port) => stopPort(port),
+        });
+        if (stop) stops.push(stop);
+        askedInCall.push(asked.mock.calls.length);
+        resolve();
+      }),
+    );
+    expect(askedInCall).toEqual([1]);
+    for (const stop of stops) stop();
     await player.close();
   });
 
