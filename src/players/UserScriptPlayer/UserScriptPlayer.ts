@@ -96,13 +96,19 @@ const UNFOLDED_TICKS = 256;
 class Lock {
   #tail: Promise<unknown> = Promise.resolve();
   #pending = 0;
+  /** Whether work starts in the call that hands it over when nothing holds the lock. */
+  readonly #startsIdleWork: boolean;
+  public constructor(options: { startsIdleWork?: boolean } = {}) {
+    this.#startsIdleWork = options.startsIdleWork === true;
+  }
   /** Whether no work holds or waits for the lock. */
   public get idle(): boolean {
     return this.#pending === 0;
   }
   public async run<T>(work: () => Promise<T>): Promise<T> {
+    const atOnce = this.#startsIdleWork && this.#pending === 0;
     this.#pending += 1;
-    const result = this.#tail.then(work, work);
+    const result = atOnce ? (async () => await work())() : this.#tail.then(work, work);
     this.#tail = result.catch(() => undefined);
     try {
       return await result;
@@ -232,7 +238,8 @@ export class UserScriptPlayer implements Player {
   #metricId: number | undefined;
 
   #stateLock = new Lock();
-  #deliveryLock = new Lock();
+  /** Delivers at once when idle: see `OrderedDelivery`. */
+  #deliveryLock = new Lock({ startsIdleWork: true });
   #rosLib = new TypingsCache(async (topics, datatypes) => {
     return await this.#transformRpc().send<string>("generateRosLib", {
       topics: topics.map((t) => ({ name: t.name, schemaName: t.schemaName })),
