@@ -16,7 +16,7 @@ import type {
   SubscribeMessageRangeArgs,
   SubscribePayload,
 } from "./types";
-import { rawRangeOf, type SubscribeRawMessageRangeArgs } from "./rawRange";
+import { rawRangeOf, rawRangePreparationOf, type SubscribeRawMessageRangeArgs } from "./rawRange";
 
 const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
 
@@ -77,6 +77,10 @@ export abstract class ForwardingPlayer implements Player, Disposable {
   /** The wrapped player's ranges of recorded bytes, where it offers them. */
   public subscribeRawMessageRange(args: SubscribeRawMessageRangeArgs): (() => void) | undefined {
     return rawRangeOf(this.inner)?.(args);
+  }
+  /** The wrapped player's preparation of a range of recorded bytes, where it offers one. */
+  public prepareRawMessageRange(topic: string): () => void {
+    return rawRangePreparationOf(this.inner)?.(topic) ?? (() => undefined);
   }
   public async fetchAsset(uri: string, etag?: string): Promise<Asset> {
     if (!this.inner.fetchAsset) {

@@ -21,6 +21,12 @@ import type { RangeRequestSpec } from "./RangeHistoryLoader";
 /** A seekable player that records the raw range reads asked of it, and their ends. */
 class RangePlayer extends FakePlayer {
   asks: { topic: string; start: Time; stopped: boolean }[] = [];
+  prepared: { topic: string; released: boolean }[] = [];
+  prepareRawMessageRange(topic: string): () => void {
+    const prepared = { topic, released: false };
+    this.prepared.push(prepared);
+    return () => (prepared.released = true);
+  }
   seekPlayback(): void {}
   subscribeMessageRange(): () => void {
     return () => undefined;
@@ -47,6 +53,7 @@ const wire = (run: RangeHistoryRun): RangeHistoryWiring<RangeRequestSpec> => ({
   onIteratorStart: () => undefined,
   onRangeBatch: () => undefined,
   onRawRangeBatch: () => undefined,
+  onRawRangePort: async () => true,
   onTopicFallback: async () => true,
   onError: (error) => {
     throw error;
@@ -93,6 +100,7 @@ describe("useRangeHistory", () => {
     );
     await act(async () => await player.emit({ presence: PlayerPresence.INITIALIZING }));
     expect(player.asks).toEqual([]);
+    expect(player.prepared).toEqual([]);
 
     const before = renders;
     const first = await arrive(player, present(100));
@@ -112,5 +120,26 @@ describe("useRangeHistory", () => {
 
     unmount();
     expect(player.asks[1]!.stopped).toBe(true);
+  });
+
+  it("has a source that seeks read the topics' whole ranges while it opens, until the run with its start asks for them", async () => {
+    const player = new RangePlayer();
+    render(
+      <MessagePipelineProvider player={player}>
+        <RangePanel />
+      </MessagePipelineProvider>,
+    );
+    await act(
+      async () =>
+        await player.emit({
+          presence: PlayerPresence.INITIALIZING,
+          capabilities: [PlayerCapabilities.playbackControl],
+        }),
+    );
+    expect(player.prepared).toEqual([{ topic: "/imu", released: false }]);
+    expect(player.asks).toEqual([]);
+    await arrive(player, present(100));
+    expect(player.prepared).toEqual([{ topic: "/imu", released: true }]);
+    expect(player.asks.map((a) => a.topic)).toEqual(["/imu"]);
   });
 });

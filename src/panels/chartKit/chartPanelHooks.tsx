@@ -13,6 +13,7 @@ import {
   useSetSubscriptions,
   useSourceStartTime,
   useSubscribePlayerSnapshots,
+  usePrepareRawMessageRange,
   useSubscribeRawMessageRange,
   type PlayerSnapshot,
 } from "../../components/PanelFramework/PanelAPI/playerInfo";
@@ -63,6 +64,7 @@ export function useChartPipeline() {
   const setSubscriptions = useSetSubscriptions();
   const subscribeMessageRange = useSubscribeMessageRange();
   const subscribeRawMessageRange = useSubscribeRawMessageRange();
+  const prepareRawMessageRange = usePrepareRawMessageRange();
   const canSeek = useCanSeek();
   const playerId = usePlayerId();
   const start = useSourceStartTime();
@@ -72,6 +74,7 @@ export function useChartPipeline() {
     setSubscriptions,
     subscribeMessageRange,
     subscribeRawMessageRange,
+    prepareRawMessageRange,
     canSeek,
     playerId,
     startSec: start?.sec,
@@ -160,6 +163,7 @@ export function useRangeHistory<S extends RangeRequestSpec>(
     setSubscriptions,
     subscribeMessageRange,
     subscribeRawMessageRange,
+    prepareRawMessageRange,
     getPipeline,
     subscribePipeline,
   } = pipeline;
@@ -194,10 +198,22 @@ export function useRangeHistory<S extends RangeRequestSpec>(
         timeRange: active ? { start: active.startTime, end: active.endTime } : undefined,
         subscribeRawMessageRange: start && rawRanges ? subscribeRawMessageRange : undefined,
       });
+      // A source that seeks but has not opened yet: the whole ranges of the topics go on being
+      // read meanwhile, for the run that follows once it opened to take.
+      const prepares =
+        !start && !live && rawRanges && callbacks.attemptRanges && callbacks.onRawRangePort != undefined
+          ? prepareRawMessageRange
+          : undefined;
+      const prepared = new Map<string, () => void>();
       let applied: readonly S[] | undefined;
       const apply = (next: readonly S[]) => {
         if (stale() || next === applied) return;
         applied = next;
+        if (prepares) {
+          for (const spec of next) {
+            if (spec.range && !prepared.has(spec.topic)) prepared.set(spec.topic, prepares(spec.topic));
+          }
+        }
         let resolveGeneration!: (generation: number) => void;
         const generation = new Promise<number>((resolve) => (resolveGeneration = resolve));
         const result = loader.update(next, generation);
@@ -212,6 +228,7 @@ export function useRangeHistory<S extends RangeRequestSpec>(
         if (run === counter.current) counter.current++;
         ended?.();
         loader.cancel();
+        for (const release of prepared.values()) release();
       };
     };
     let current: { key: RunKey; end: () => void } | undefined;
@@ -237,6 +254,7 @@ export function useRangeHistory<S extends RangeRequestSpec>(
     setSubscriptions,
     subscribeMessageRange,
     subscribeRawMessageRange,
+    prepareRawMessageRange,
     componentId,
     getPipeline,
     subscribePipeline,

@@ -35,7 +35,12 @@ import type {
 } from "./types";
 import { generateTypesLib } from "./typings";
 import { startRuntimeWorker, startTransformWorker, type ScriptWorker } from "./workers";
-import { rawRangeOf, type SubscribeRawMessageRange } from "../rawRange";
+import {
+  rawRangeOf,
+  rawRangePreparationOf,
+  type PrepareRawMessageRange,
+  type SubscribeRawMessageRange,
+} from "../rawRange";
 
 const log = getLogger("players/UserScriptPlayer");
 
@@ -293,6 +298,14 @@ export class UserScriptPlayer implements Player {
       this.subscribeRawMessageRange = (args) =>
         this.#registrationsByOutput.has(args.topic) ? undefined : raw(args);
     }
+    const prepare = rawRangePreparationOf(player);
+    if (prepare) {
+      // Which topics the scripts make is known only once they ran on the source's topics.
+      this.prepareRawMessageRange = (topic) =>
+        Object.keys(this.#userScripts).length === 0 && this.#registrations.length === 0
+          ? prepare(topic)
+          : () => undefined;
+    }
     if (player.fetchAsset) {
       this.fetchAsset = async (uri, etag) => await player.fetchAsset!(uri, etag);
     }
@@ -307,6 +320,7 @@ export class UserScriptPlayer implements Player {
   public getMetadata?: Player["getMetadata"];
   public subscribeMessageRange?: Player["subscribeMessageRange"];
   public subscribeRawMessageRange?: SubscribeRawMessageRange;
+  public prepareRawMessageRange?: PrepareRawMessageRange;
   public fetchAsset?: Player["fetchAsset"];
 
   public get userScripts(): UserScripts {
