@@ -492,14 +492,14 @@ export function exposeWorkerSource<Args>(
 ): void {
   Comlink.expose(async (args: Args, opened?: MessagePort, direct?: MessagePort) => {
     const adapter = await build(args);
-    if (direct) {
-      Comlink.expose(adapter, direct);
-    }
     // The page's next calls wait for this answer to reach it, and the page is busiest just
     // then, setting up its panels for the new source: the source opens now (its reading
     // threads start, its summary is read) instead of after, and with a port its
     // initialisation reaches the page without another round trip through the page's queue.
     adapter.open();
+    if (direct) {
+      Comlink.expose(adapter, direct);
+    }
     if (opened) {
       adapter.initialize().then(
         (init) => {
