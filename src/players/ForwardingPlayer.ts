@@ -16,7 +16,7 @@ import type {
   SubscribeMessageRangeArgs,
   SubscribePayload,
 } from "./types";
-import { rawRangeOf, type SubscribeRawMessageRangeArgs } from "./rawRange";
+import { rawRangeOf, rawRangePreparationOf, type SubscribeRawMessageRangeArgs } from "./rawRange";
 
 const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
 
@@ -29,17 +29,29 @@ const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
 export class OrderedDelivery {
   readonly #listener: PlayerListener;
   #tail: Promise<void> = Promise.resolve();
+  /** Deliveries handed over and not yet finished. */
+  #pending = 0;
 
   public constructor(listener: PlayerListener) {
     this.#listener = listener;
   }
 
-  /** Queues a delivery behind any in progress; `make` builds the state when its turn comes. */
+  /**
+   * Queues a delivery behind any in progress; `make` builds the state when its turn comes.
+   * With none in progress the state goes on in this call: a player's first state, emitted as
+   * the pipeline attaches it, then reaches the pipeline before the panels mount, not in a
+   * render of its own after.
+   */
   public deliver(make: () => PlayerState): Promise<void> {
-    const run = this.#tail.then(async () => {
+    const turn = async () => {
       await this.#listener(make());
-    });
-    this.#tail = run.catch(() => undefined);
+    };
+    const run = this.#pending === 0 ? turn() : this.#tail.then(turn);
+    this.#pending++;
+    this.#tail = run.then(
+      () => void this.#pending--,
+      () => void this.#pending--,
+    );
     return run;
   }
 }
@@ -65,6 +77,10 @@ export abstract class ForwardingPlayer implements Player, Disposable {
   /** The wrapped player's ranges of recorded bytes, where it offers them. */
   public subscribeRawMessageRange(args: SubscribeRawMessageRangeArgs): (() => void) | undefined {
     return rawRangeOf(this.inner)?.(args);
+  }
+  /** The wrapped player's preparation of a range of recorded bytes, where it offers one. */
+  public prepareRawMessageRange(topic: string): () => void {
+    return rawRangePreparationOf(this.inner)?.(topic) ?? (() => undefined);
   }
   public async fetchAsset(uri: string, etag?: string): Promise<Asset> {
     if (!this.inner.fetchAsset) {

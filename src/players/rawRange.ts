@@ -37,11 +37,28 @@ export type SubscribeRawMessageRangeArgs = {
 /** Undefined where the topic's range cannot come as recorded bytes: the caller reads it decoded. */
 export type SubscribeRawMessageRange = (args: SubscribeRawMessageRangeArgs) => (() => void) | undefined;
 
+/**
+ * Starts reading a topic's whole recording as recorded bytes while the source still opens, for
+ * the raw range subscription of it over the whole recording that follows once it opened (which
+ * then takes that read); answers the end of the preparation. Where the player cannot tell yet
+ * which recorded topic the name stands for, it prepares nothing.
+ */
+export type PrepareRawMessageRange = (topic: string) => () => void;
+
 /** A player that may give a topic's range as recorded bytes. */
-export type RawRangePlayer = Player & { subscribeRawMessageRange?: SubscribeRawMessageRange };
+export type RawRangePlayer = Player & {
+  subscribeRawMessageRange?: SubscribeRawMessageRange;
+  prepareRawMessageRange?: PrepareRawMessageRange;
+};
 
 /** The raw range subscription of a player, bound, if it offers one. */
 export function rawRangeOf(player: Player | undefined): SubscribeRawMessageRange | undefined {
   const subscribe = (player as RawRangePlayer | undefined)?.subscribeRawMessageRange;
   return subscribe ? (args) => subscribe.call(player, args) : undefined;
+}
+
+/** The raw range preparation of a player, bound, if it offers one. */
+export function rawRangePreparationOf(player: Player | undefined): PrepareRawMessageRange | undefined {
+  const prepare = (player as RawRangePlayer | undefined)?.prepareRawMessageRange;
+  return prepare ? (topic) => prepare.call(player, topic) : undefined;
 }

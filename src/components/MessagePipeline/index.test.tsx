@@ -7,6 +7,7 @@ import { setNotificationHandler, unsetNotificationHandler } from "../../core/not
 import type { MessageEvent, PlayerStateActiveData, Topic } from "../../players/types";
 import { PlayerCapabilities, PlayerPresence } from "../../players/types";
 import { useMessagesByTopic } from "../PanelFramework/PanelAPI/index";
+import { wrapPlayer } from "../../players/wrapPlayer";
 import { FakePlayer, makePlayerState } from "./FakePlayer";
 import {
   MessagePipelineProvider,
@@ -473,6 +474,35 @@ describe("MessagePipelineProvider", () => {
     );
     await flush(17);
     expect(seen).toEqual(["eager"]);
+  });
+
+  it("has a wrapped player's first state in the store when the panels first render: the wrappers pass it on at once", async () => {
+    class EagerPlayer extends FakePlayer {
+      override setListener(listener: Parameters<FakePlayer["setListener"]>[0]): void {
+        super.setListener(listener);
+        void this.emit({
+          playerId: "eager",
+          presence: PlayerPresence.INITIALIZING,
+          capabilities: [PlayerCapabilities.playbackControl],
+        });
+      }
+    }
+    const seen: [string, boolean][] = [];
+    function Panel(): ReactNode {
+      const playerId = useMessagePipeline((ctx) => ctx.playerState.playerId);
+      const seeks = useMessagePipeline((ctx) => ctx.seekPlayback != undefined);
+      seen.push([playerId, seeks]);
+      return null;
+    }
+    const { player } = wrapPlayer(new EagerPlayer(), {});
+    render(
+      <MessagePipelineProvider player={player}>
+        <Panel />
+      </MessagePipelineProvider>,
+    );
+    await flush(17);
+    expect(seen).toEqual([["eager", true]]);
+    await player.close();
   });
 
   it("sets what shows a source up anew once per attached player, and again for each new session of it", async () => {

@@ -23,7 +23,7 @@ import type {
   MessagePipelineContext,
   UrdfStorage,
 } from "./types";
-import { rawRangeOf } from "../../players/rawRange";
+import { rawRangeOf, rawRangePreparationOf } from "../../players/rawRange";
 
 const log = getLogger("components/MessagePipeline/store");
 
@@ -221,6 +221,9 @@ export function createMessagePipelineStore(options: CreateMessagePipelineStoreOp
       },
       subscribeRawMessageRange(args) {
         return rawRangeOf(player)?.(args);
+      },
+      prepareRawMessageRange(topic) {
+        return rawRangePreparationOf(player)?.(topic) ?? (() => undefined);
       },
       getMetadata() {
         return player?.getMetadata?.() ?? EMPTY_METADATA;

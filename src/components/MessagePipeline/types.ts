@@ -16,7 +16,7 @@ import type {
   MessageEvent,
   GlobalVariables,
 } from "../../players/types";
-import type { SubscribeRawMessageRange } from "../../players/rawRange";
+import type { PrepareRawMessageRange, SubscribeRawMessageRange } from "../../players/rawRange";
 
 export type { Asset };
 
@@ -92,6 +92,8 @@ export type MessagePipelineContext = {
   subscribeMessageRange: (args: SubscribeMessageRangeArgs) => (() => void) | undefined;
   /** A topic's range as recorded bytes, where the player can give it so (undefined: read it decoded). */
   subscribeRawMessageRange?: SubscribeRawMessageRange;
+  /** Starts a topic's whole range as recorded bytes while the source opens (see `PrepareRawMessageRange`). */
+  prepareRawMessageRange?: PrepareRawMessageRange;
   setPublishers: (id: string, payloads: AdvertiseOptions[]) => void;
   setParameter: (key: string, value: ParameterValue) => void;
   publish: (payload: PublishPayload) => void;

@@ -13,6 +13,7 @@ import {
   useSetSubscriptions,
   useSourceStartTime,
   useSubscribePlayerSnapshots,
+  usePrepareRawMessageRange,
   useSubscribeRawMessageRange,
   type PlayerSnapshot,
 } from "../../components/PanelFramework/PanelAPI/playerInfo";
@@ -63,6 +64,7 @@ export function useChartPipeline() {
   const setSubscriptions = useSetSubscriptions();
   const subscribeMessageRange = useSubscribeMessageRange();
   const subscribeRawMessageRange = useSubscribeRawMessageRange();
+  const prepareRawMessageRange = usePrepareRawMessageRange();
   const canSeek = useCanSeek();
   const playerId = usePlayerId();
   const start = useSourceStartTime();
@@ -72,6 +74,7 @@ export function useChartPipeline() {
     setSubscriptions,
     subscribeMessageRange,
     subscribeRawMessageRange,
+    prepareRawMessageRange,
     canSeek,
     playerId,
     startSec: start?.sec,
@@ -118,10 +121,37 @@ export type RangeHistoryWiring<S extends RangeRequestSpec> = Omit<
   ended?(): void;
 };
 
+/** What a run of a chart panel's range history depends on, as the pipeline holds it now. */
+type RunKey = {
+  canSeek: boolean;
+  playerId: string | undefined;
+  startSec: number | undefined;
+  startNsec: number | undefined;
+};
+
+function runKeyOf(snapshot: PlayerSnapshot): RunKey {
+  const start = snapshot.playerState.activeData?.startTime;
+  return {
+    canSeek: snapshot.seekPlayback != undefined,
+    playerId: snapshot.playerState.playerId,
+    startSec: start?.sec,
+    startNsec: start?.nsec,
+  };
+}
+
+const sameRunKey = (a: RunKey, b: RunKey): boolean =>
+  a.canSeek === b.canSeek &&
+  a.playerId === b.playerId &&
+  a.startSec === b.startSec &&
+  a.startNsec === b.startNsec;
+
 /**
  * Runs a chart panel's range history: a loader per run of `wire` (undefined while the panel has
  * nothing to load into) over the source, handed each new set of `specs`, whose subscriptions go
- * to the pipeline under `componentId`; a panel unmounted subscribes to nothing.
+ * to the pipeline under `componentId`; a panel unmounted subscribes to nothing. A new run starts
+ * when the source's player, its start or whether it seeks changes, as soon as that state
+ * reaches the pipeline, not once the page rendered it: a range asked for then is read while
+ * the page draws the state, instead of after.
  */
 export function useRangeHistory<S extends RangeRequestSpec>(
   pipeline: ChartPipeline,
@@ -133,11 +163,9 @@ export function useRangeHistory<S extends RangeRequestSpec>(
     setSubscriptions,
     subscribeMessageRange,
     subscribeRawMessageRange,
-    canSeek,
-    playerId,
-    startSec,
-    startNsec,
+    prepareRawMessageRange,
     getPipeline,
+    subscribePipeline,
   } = pipeline;
   const specsRef = useRef(specs);
   specsRef.current = specs;
@@ -145,59 +173,91 @@ export function useRangeHistory<S extends RangeRequestSpec>(
   const applyRef = useRef<((next: readonly S[]) => void) | undefined>(undefined);
   useEffect(() => {
     if (!wire) return;
-    const run = ++runCounter.current;
-    const stale = () => run !== runCounter.current;
-    const live = !canSeek;
-    const start = pipelineStart(startSec, startNsec);
-    const active = getPipeline().playerState.activeData;
-    const wiring = wire({
-      run,
-      stale,
-      start,
-      live,
-      playerId,
-      startSec,
-      startNsec,
-      subscriptions: () => loader.getSubscriptions(),
-    });
-    const { rawRanges, updated, subscribed, ended, ...callbacks } = wiring;
-    const loader = new RangeHistoryLoader({
-      ...callbacks,
-      subscribeMessageRange: start ? subscribeMessageRange : undefined,
-      timeRange: active ? { start: active.startTime, end: active.endTime } : undefined,
-      subscribeRawMessageRange: start && rawRanges ? subscribeRawMessageRange : undefined,
-    });
-    let applied: readonly S[] | undefined;
-    const apply = (next: readonly S[]) => {
-      if (stale() || next === applied) return;
-      applied = next;
-      let resolveGeneration!: (generation: number) => void;
-      const generation = new Promise<number>((resolve) => (resolveGeneration = resolve));
-      const result = loader.update(next, generation);
-      resolveGeneration(updated(next, result));
-      setSubscriptions(componentId, result.subscriptions);
-      subscribed?.();
-    };
-    applyRef.current = apply;
-    apply(specsRef.current);
     const counter = runCounter;
+    const begin = (key: RunKey, snapshot: PlayerSnapshot): (() => void) => {
+      const run = ++counter.current;
+      const stale = () => run !== counter.current;
+      const { canSeek, playerId, startSec, startNsec } = key;
+      const live = !canSeek;
+      const start = pipelineStart(startSec, startNsec);
+      const active = snapshot.playerState.activeData;
+      const wiring = wire({
+        run,
+        stale,
+        start,
+        live,
+        playerId,
+        startSec,
+        startNsec,
+        subscriptions: () => loader.getSubscriptions(),
+      });
+      const { rawRanges, updated, subscribed, ended, ...callbacks } = wiring;
+      const loader = new RangeHistoryLoader({
+        ...callbacks,
+        subscribeMessageRange: start ? subscribeMessageRange : undefined,
+        timeRange: active ? { start: active.startTime, end: active.endTime } : undefined,
+        subscribeRawMessageRange: start && rawRanges ? subscribeRawMessageRange : undefined,
+      });
+      // A source that seeks but has not opened yet: the whole ranges of the topics go on being
+      // read meanwhile, for the run that follows once it opened to take.
+      const prepares =
+        !start && !live && rawRanges && callbacks.attemptRanges && callbacks.onRawRangePort != undefined
+          ? prepareRawMessageRange
+          : undefined;
+      const prepared = new Map<string, () => void>();
+      let applied: readonly S[] | undefined;
+      const apply = (next: readonly S[]) => {
+        if (stale() || next === applied) return;
+        applied = next;
+        if (prepares) {
+          for (const spec of next) {
+            if (spec.range && !prepared.has(spec.topic)) prepared.set(spec.topic, prepares(spec.topic));
+          }
+        }
+        let resolveGeneration!: (generation: number) => void;
+        const generation = new Promise<number>((resolve) => (resolveGeneration = resolve));
+        const result = loader.update(next, generation);
+        resolveGeneration(updated(next, result));
+        setSubscriptions(componentId, result.subscriptions);
+        subscribed?.();
+      };
+      applyRef.current = apply;
+      apply(specsRef.current);
+      return () => {
+        if (applyRef.current === apply) applyRef.current = undefined;
+        if (run === counter.current) counter.current++;
+        ended?.();
+        loader.cancel();
+        for (const release of prepared.values()) release();
+      };
+    };
+    let current: { key: RunKey; end: () => void } | undefined;
+    const follow = (snapshot: PlayerSnapshot) => {
+      const key = runKeyOf(snapshot);
+      if (current && sameRunKey(current.key, key)) return;
+      current?.end();
+      // Known before the run starts: what its start hands the pipeline comes back here at once.
+      const next: { key: RunKey; end: () => void } = { key, end: () => undefined };
+      current = next;
+      next.end = begin(key, snapshot);
+    };
+    // Subscribed before the first run: what that run's start hands the pipeline is heard too.
+    const unsubscribe = subscribePipeline(follow);
+    follow(getPipeline());
     return () => {
-      applyRef.current = undefined;
-      if (run === counter.current) counter.current++;
-      ended?.();
-      loader.cancel();
+      unsubscribe();
+      current?.end();
+      current = undefined;
     };
   }, [
     wire,
-    canSeek,
-    playerId,
-    startSec,
-    startNsec,
     setSubscriptions,
     subscribeMessageRange,
     subscribeRawMessageRange,
+    prepareRawMessageRange,
     componentId,
     getPipeline,
+    subscribePipeline,
   ]);
   useEffect(() => applyRef.current?.(specs), [specs]);
   useEffect(() => () => setSubscriptions(componentId, []), [componentId, setSubscriptions]);

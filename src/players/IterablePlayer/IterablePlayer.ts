@@ -29,6 +29,7 @@ import type { RawRangeChannel, SubscribeRawMessageRangeArgs } from "../rawRange"
 import {
   sameTopicSelection,
   type IIterableSource,
+  type MessageIteratorArgs,
   type Initialization,
   type IteratorResult,
   type TopicSelection,
@@ -90,6 +91,8 @@ const RANGE_BATCH_MS = 40;
 const MAX_RANGE_BATCH = 10_000;
 
 type RangeSubscription = { cancel: () => void };
+/** A read of recorded bytes started before the source opened: its stop, and its port to come. */
+type PreparedRange = { controller: AbortController; port: Promise<MessagePort> };
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -225,8 +228,12 @@ export class IterablePlayer implements Player, Disposable {
   /** The source's topics with their encodings, once it opened: what a raw range read decodes with. */
   #rangeTopics?: Initialization["topics"];
   #rangeSubscriptions = new Set<RangeSubscription>();
+  /** Whole-recording reads of recorded bytes started before the source opened, by topic. */
+  #preparedRanges = new Map<string, PreparedRange>();
   #initialized?: Promise<void>;
   #resolveInitialized?: () => void;
+  /** Whether `#initialized` has resolved. */
+  #initializedDone = false;
 
   #emitInFlight?: Promise<void>;
   #emitQueued?: Promise<void>;
@@ -363,7 +370,9 @@ export class IterablePlayer implements Player, Disposable {
     const subscription: RangeSubscription = { cancel: () => controller.abort() };
     this.#rangeSubscriptions.add(subscription);
     const run = async () => {
-      await this.#initialized;
+      if (!this.#initializedDone) {
+        await this.#initialized;
+      }
       const source = this.#rangeSource;
       if (!source || controller.signal.aborted) {
         return;
@@ -427,19 +436,86 @@ export class IterablePlayer implements Player, Disposable {
    * bytes (else undefined: the caller reads the range decoded). A source in a worker hands
    * its batches over as they crossed; any other is packed here.
    */
+  /**
+   * Starts reading a topic's whole recording as recorded bytes before the source has opened
+   * (while the page still sets itself up for it, the read waits in the worker for the source),
+   * for the `subscribeRawMessageRange` of that topic over the whole recording that follows:
+   * it takes the read instead of asking for one. The answer ends the preparation; a read no
+   * subscription took by the end of that turn stops. Does nothing once the source opened, or
+   * where it cannot read that early.
+   */
+  public prepareRawMessageRange(topic: string): () => void {
+    const raw = this.#stack.raw as IIterableSource<Uint8Array> &
+      Partial<{ acceptsEarlyReads: boolean; packedBatchPort: (a: MessageIteratorArgs) => Promise<MessagePort> }>;
+    if (
+      this.#initializedDone ||
+      this.#closing ||
+      raw.sourceType !== "serialized" ||
+      !this.#stack.platformDecoders ||
+      raw.acceptsEarlyReads !== true ||
+      !raw.packedBatchPort ||
+      this.#preparedRanges.has(topic)
+    ) {
+      return () => undefined;
+    }
+    const controller = new AbortController();
+    const port = raw.packedBatchPort({
+      topics: new Map([[topic, { topic }]]),
+      consumptionType: "full",
+      abortSignal: controller.signal,
+    });
+    port.catch(() => undefined);
+    const prepared: PreparedRange = { controller, port };
+    this.#preparedRanges.set(topic, prepared);
+    return () => {
+      setTimeout(() => {
+        if (this.#preparedRanges.get(topic) !== prepared) return;
+        this.#preparedRanges.delete(topic);
+        controller.abort();
+        port.then(stopPort, () => undefined);
+      }, 0);
+    };
+  }
+
+  /** The prepared read of `request`'s topic where it asks for the whole recording, taken. */
+  #takePrepared(request: SubscribeRawMessageRangeArgs): PreparedRange | undefined {
+    const prepared = this.#preparedRanges.get(request.topic);
+    if (!prepared) return undefined;
+    this.#preparedRanges.delete(request.topic);
+    const whole =
+      this.#start != undefined &&
+      this.#end != undefined &&
+      compare(request.timeRange.start, this.#start) <= 0 &&
+      compare(request.timeRange.end, this.#end) >= 0;
+    if (!whole || !request.onNewRangePort) {
+      prepared.controller.abort();
+      prepared.port.then(stopPort, () => undefined);
+      return undefined;
+    }
+    return prepared;
+  }
+
   public subscribeRawMessageRange(request: SubscribeRawMessageRangeArgs): (() => void) | undefined {
     const raw = this.#stack.raw;
     if (raw.sourceType !== "serialized" || !this.#stack.platformDecoders) {
       return undefined;
     }
-    const controller = new AbortController();
+    let prepared = this.#initializedDone ? this.#takePrepared(request) : undefined;
+    const controller = prepared?.controller ?? new AbortController();
     const subscription: RangeSubscription = { cancel: () => controller.abort() };
     this.#rangeSubscriptions.add(subscription);
     const signal = controller.signal;
     const run = async () => {
-      await this.#initialized;
+      // Once the source is open the read is asked for in this call, not a turn later: a
+      // caller that asks as a new state reaches the page has the read started before the
+      // page renders that state.
+      if (!this.#initializedDone) {
+        await this.#initialized;
+        prepared = this.#takePrepared(request);
+      }
       const topics = this.#rangeTopics;
       if (!topics || signal.aborted) {
+        prepared?.port.then(stopPort, () => undefined);
         return;
       }
       const args = {
@@ -459,8 +535,8 @@ export class IterablePlayer implements Player, Disposable {
             : undefined,
       };
       const withPort = raw as Partial<{ packedBatchPort: (a: typeof args) => Promise<MessagePort> }>;
-      if (request.onNewRangePort && withPort.packedBatchPort) {
-        const port = await withPort.packedBatchPort.call(raw, args);
+      if (request.onNewRangePort && (prepared || withPort.packedBatchPort)) {
+        const port = await (prepared?.port ?? withPort.packedBatchPort!.call(raw, args));
         if (signal.aborted) {
           stopPort(port);
           return;
@@ -497,6 +573,11 @@ export class IterablePlayer implements Player, Disposable {
 
   async #close(): Promise<void> {
     this.#closing = true;
+    for (const prepared of this.#preparedRanges.values()) {
+      prepared.controller.abort();
+      prepared.port.then(stopPort, () => undefined);
+    }
+    this.#preparedRanges.clear();
     this.#metrics.close();
     this.#isPlaying = false;
     this.#playbackAbort?.abort();
@@ -522,6 +603,7 @@ export class IterablePlayer implements Player, Disposable {
         "IterablePlayer close failed",
       );
     } finally {
+      this.#initializedDone = true;
       this.#resolveInitialized?.();
     }
   }
@@ -710,6 +792,7 @@ export class IterablePlayer implements Player, Disposable {
       const error = toError(err);
       this.#setError(`Error initializing: ${error.message}`, error);
     } finally {
+      this.#initializedDone = true;
       this.#resolveInitialized?.();
     }
     await shown;

@@ -1,7 +1,7 @@
 import * as Comlink from "comlink";
 import { describe, expect, it, vi } from "vitest";
 
-import type { MessageEvent } from "../types";
+import type { MessageEvent, PlayerState } from "../types";
 import type {
   GetBackfillMessagesArgs,
   IIterableSource,
@@ -13,7 +13,7 @@ import type {
 } from "./IIterableSource";
 import { IterablePlayer } from "./IterablePlayer";
 import { PrefetchingMessageCursor } from "./PrefetchingMessageCursor";
-import { batchesOfPort } from "./rangePort";
+import { batchesOfPort, stopPort } from "./rangePort";
 import { GeneratedSource } from "./testing/GeneratedSource";
 import { WorkerIterableSource, WorkerSerializedIterableSource } from "./WorkerIterableSource";
 import {
@@ -218,6 +218,119 @@ describe("worker boundary", () => {
     expect(seqs.length).toBeLessThan(10);
     expect(iterated).toEqual([]);
     await player.close();
+  });
+
+  it("asks a source in a worker for a range in the call that subscribes, once the source is open", async () => {
+    const raw = new RawGenerated(generated());
+    const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(raw));
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    const asked = vi.spyOn(source, "packedBatchPort");
+    const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false });
+    const stops: (() => void)[] = [];
+    const askedInCall: number[] = [];
+    await new Promise<void>((resolve) =>
+      // As the pipeline hands a panel the first state that names the range: it asks there.
+      player.setListener(async (state) => {
+        if (!state.activeData || stops.length > 0) return;
+        const stop = player.subscribeRawMessageRange({
+          topic: "/a",
+          timeRange: { start: state.activeData.startTime, end: state.activeData.endTime },
+          onNewRangeIterator: () => undefined,
+          onNewRangePort: (_channel, port) => stopPort(port),
+        });
+        if (stop) stops.push(stop);
+        askedInCall.push(asked.mock.calls.length);
+        resolve();
+      }),
+    );
+    expect(askedInCall).toEqual([1]);
+    for (const stop of stops) stop();
+    await player.close();
+  });
+
+  describe("a whole range prepared while the source opens", () => {
+    /** A recording whose opening waits for `open()`, and that counts the reads begun. */
+    class GatedRaw extends RawGenerated {
+      reads = 0;
+      open!: () => void;
+      #opened = new Promise<void>((resolve) => (this.open = resolve));
+      public override async initialize(): Promise<Initialization> {
+        await this.#opened;
+        return await super.initialize();
+      }
+      public override messageIterator(args: MessageIteratorArgs) {
+        this.reads++;
+        return super.messageIterator(args);
+      }
+    }
+    const seqsOf = async (port: MessagePort) => {
+      const seqs: number[] = [];
+      for await (const batch of batchesOfPort(port)) {
+        for (let i = 0; i < batch.places.length; i += 3) {
+          const bytes = new Uint8Array(
+            batch.buffers[batch.places[i]!]!,
+            batch.places[i + 1],
+            batch.places[i + 2],
+          );
+          seqs.push((JSON.parse(decoder.decode(bytes)) as { seq: number }).seq);
+        }
+      }
+      return seqs;
+    };
+    function openingPlayer() {
+      const raw = new GatedRaw(generated());
+      const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(raw));
+      const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+      const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false });
+      const present = new Promise<PlayerState>((resolve) =>
+        player.setListener(async (state) => {
+          if (state.activeData) resolve(state);
+        }),
+      );
+      return { raw, player, present };
+    }
+
+    it("is read in the worker as soon as the source opened, and the subscription over the whole recording takes that read", async () => {
+      const { raw, player, present } = openingPlayer();
+      const release = player.prepareRawMessageRange("/a");
+      await expect.poll(() => raw.reads, { timeout: 200 }).toBe(0);
+      raw.open();
+      // The read starts in the worker before the page has the source's initialisation.
+      await expect.poll(() => raw.reads).toBe(1);
+      const state = await present;
+      release();
+      const seqs = await new Promise<number[]>((resolve) => {
+        player.subscribeRawMessageRange({
+          topic: "/a",
+          timeRange: { start: state.activeData!.startTime, end: state.activeData!.endTime },
+          onNewRangeIterator: () => undefined,
+          onNewRangePort: async (_channel, port) => resolve(await seqsOf(port)),
+        });
+      });
+      expect(seqs).toEqual(Array.from({ length: 201 }, (_, i) => i));
+      expect(raw.reads).toBe(1);
+      await player.close();
+    });
+
+    it("stops once released where no subscription took it, and is not taken by one over part of the recording", async () => {
+      const { raw, player, present } = openingPlayer();
+      const release = player.prepareRawMessageRange("/a");
+      raw.open();
+      const state = await present;
+      const part = await new Promise<number[]>((resolve) => {
+        player.subscribeRawMessageRange({
+          topic: "/a",
+          timeRange: { start: { sec: 1, nsec: 0 }, end: state.activeData!.endTime },
+          onNewRangeIterator: () => undefined,
+          onNewRangePort: async (_channel, port) => resolve(await seqsOf(port)),
+        });
+      });
+      expect(part[0]).toBe(100);
+      release();
+      await expect.poll(() => raw.readStopped).toBe(true);
+      expect(raw.reads).toBe(2);
+      await player.close();
+    });
   });
 
   it("gives payloads that share a buffer their own before transferring, so none is lost", async () => {

@@ -43,7 +43,11 @@ export type WorkerIterableSourceOptions<Args> = {
   backfillWorker?: { initWorker: () => Worker; initArgs: Args; startAfterMs?: number };
 };
 
-type RemoteEntry<Args> = (args: Args, opened?: MessagePort) => Promise<WorkerSourceAdapter>;
+type RemoteEntry<Args> = (
+  args: Args,
+  opened?: MessagePort,
+  direct?: MessagePort,
+) => Promise<WorkerSourceAdapter>;
 
 /**
  * A port to hand the worker's entry with the init arguments, and the initialisation the
@@ -545,14 +549,35 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
     this.disposeWorker?.();
     this.#stopBackfillWorker();
     this.#backfill = undefined;
-    const { remote: entry, dispose } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
-    this.disposeWorker = dispose;
+    const { remote: entry, dispose: disposeEntry } = wrapOnce<RemoteEntry<Args>>(this.options.initWorker());
     const { port, opened } = openedPort();
-    this.remote = (await entry(
+    // The adapter's own channel, made here: the page may call it at once, before the entry
+    // answers (which waits behind whatever keeps the page busy then).
+    const direct = new MessageChannel();
+    const remote = Comlink.wrap<WorkerSourceAdapter>(direct.port1);
+    this.remote = remote;
+    const dispose = () => {
+      remote[Comlink.releaseProxy]();
+      direct.port1.close();
+      disposeEntry();
+    };
+    this.disposeWorker = dispose;
+    const answered = (await entry(
       this.options.initArgs as Comlink.UnproxyOrClone<Args>,
       port,
+      Comlink.transfer(direct.port2, [direct.port2]),
     )) as unknown as RemoteSource;
+    // The entry's own proxy of the adapter is not needed: calls go over the channel made here.
+    answered[Comlink.releaseProxy]();
     return await opened;
+  }
+
+  /**
+   * Whether a read may be asked for now, before the source's initialisation reached the page:
+   * the worker starts it once the source opened.
+   */
+  public get acceptsEarlyReads(): boolean {
+    return this.remote != undefined;
   }
 
   public async terminate(): Promise<void> {

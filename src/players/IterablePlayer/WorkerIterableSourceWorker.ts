@@ -213,6 +213,8 @@ export class WorkerSerializedSourceWorker {
   public readonly sourceType = "serialized";
   #source: ISerializedIterableSource;
   readonly #opening = new EarlyOpening();
+  /** Settles once the source opened (or failed to): what a read asked for before waits on. */
+  #opened: Promise<unknown> | undefined;
 
   public constructor(source: ISerializedIterableSource) {
     this.#source = source;
@@ -220,11 +222,17 @@ export class WorkerSerializedSourceWorker {
 
   /** Starts opening the source before the page asks; the next `initialize` takes its result. */
   public open(): void {
-    this.#opening.start(async () => await this.#source.initialize());
+    this.#opening.start(async () => await this.#openOnce());
   }
 
   public async initialize(): Promise<Initialization> {
-    return await this.#opening.take(async () => await this.#source.initialize());
+    return await this.#opening.take(async () => await this.#openOnce());
+  }
+
+  async #openOnce(): Promise<Initialization> {
+    const opening = this.#source.initialize();
+    this.#opened = opening.catch(() => undefined);
+    return await opening;
   }
 
   public messageIterator(
@@ -272,9 +280,22 @@ export class WorkerSerializedSourceWorker {
   public pipePackedBatches(args: WorkerRequestArgs, port: MessagePort, abort?: AbortSignal): void {
     const source = this.#source as Partial<PackedBatchSource>;
     const readArgs = { ...args, abortSignal: abort };
-    const batches =
+    const read = () =>
       source.packedMessageBatches?.(readArgs) ??
       packedInBatches(this.#source.messageIterator(readArgs), PACKED_HERE_BATCH);
+    // A read the page asked for while the source still opens starts once it has opened.
+    const opened = this.#opened;
+    let started: AsyncIterator<PackedPayloads> | undefined = opened ? undefined : read();
+    const batches: AsyncIterator<PackedPayloads> = {
+      next: async () => {
+        if (!started) {
+          await opened;
+          started = read();
+        }
+        return await started.next();
+      },
+      return: async () => (await started?.return?.()) ?? { done: true, value: undefined },
+    };
     void pumpToPort(batches, port, {
       signal: abort,
       handBack: (buffers) => source.handBackPackedBuffers?.(buffers),
@@ -461,19 +482,24 @@ export type OpenedMessage =
 /**
  * The worker entry point: one exposed function from the init arguments to the adapter. Given
  * a port besides the arguments, the worker posts the initialisation there as soon as it has
- * it, and the page does not ask for it (the adapter's `initialize` is then taken).
+ * it, and the page does not ask for it (the adapter's `initialize` is then taken). Given a
+ * second, the adapter answers on it too: the page made it, and calls the adapter there before
+ * this entry's answer reaches it (a read asked for meanwhile waits for the source to open).
  */
 export function exposeWorkerSource<Args>(
   build: (args: Args) => Promise<WorkerSourceAdapter> | WorkerSourceAdapter,
   endpoint?: Comlink.Endpoint,
 ): void {
-  Comlink.expose(async (args: Args, opened?: MessagePort) => {
+  Comlink.expose(async (args: Args, opened?: MessagePort, direct?: MessagePort) => {
     const adapter = await build(args);
     // The page's next calls wait for this answer to reach it, and the page is busiest just
     // then, setting up its panels for the new source: the source opens now (its reading
     // threads start, its summary is read) instead of after, and with a port its
     // initialisation reaches the page without another round trip through the page's queue.
     adapter.open();
+    if (direct) {
+      Comlink.expose(adapter, direct);
+    }
     if (opened) {
       adapter.initialize().then(
         (init) => {

@@ -154,6 +154,11 @@ export class TopicAliasPlayer extends ForwardingPlayer {
     });
   }
 
+  /** Aliases name recorded topics only once the source's topics are known: none is prepared while any apply. */
+  public override prepareRawMessageRange(topic: string): () => void {
+    return this.#skipAliasing ? super.prepareRawMessageRange(topic) : () => undefined;
+  }
+
   public override subscribeRawMessageRange(args: SubscribeRawMessageRangeArgs): (() => void) | undefined {
     const sourceTopic = this.#processor.aliasSubscriptions([{ topic: args.topic }])[0]?.topic ?? args.topic;
     return super.subscribeRawMessageRange({ ...args, topic: sourceTopic });

@@ -35,7 +35,12 @@ import type {
 } from "./types";
 import { generateTypesLib } from "./typings";
 import { startRuntimeWorker, startTransformWorker, type ScriptWorker } from "./workers";
-import { rawRangeOf, type SubscribeRawMessageRange } from "../rawRange";
+import {
+  rawRangeOf,
+  rawRangePreparationOf,
+  type PrepareRawMessageRange,
+  type SubscribeRawMessageRange,
+} from "../rawRange";
 
 const log = getLogger("players/UserScriptPlayer");
 
@@ -96,13 +101,19 @@ const UNFOLDED_TICKS = 256;
 class Lock {
   #tail: Promise<unknown> = Promise.resolve();
   #pending = 0;
+  /** Whether work starts in the call that hands it over when nothing holds the lock. */
+  readonly #startsIdleWork: boolean;
+  public constructor(options: { startsIdleWork?: boolean } = {}) {
+    this.#startsIdleWork = options.startsIdleWork === true;
+  }
   /** Whether no work holds or waits for the lock. */
   public get idle(): boolean {
     return this.#pending === 0;
   }
   public async run<T>(work: () => Promise<T>): Promise<T> {
+    const atOnce = this.#startsIdleWork && this.#pending === 0;
     this.#pending += 1;
-    const result = this.#tail.then(work, work);
+    const result = atOnce ? (async () => await work())() : this.#tail.then(work, work);
     this.#tail = result.catch(() => undefined);
     try {
       return await result;
@@ -232,7 +243,8 @@ export class UserScriptPlayer implements Player {
   #metricId: number | undefined;
 
   #stateLock = new Lock();
-  #deliveryLock = new Lock();
+  /** Delivers at once when idle: see `OrderedDelivery`. */
+  #deliveryLock = new Lock({ startsIdleWork: true });
   #rosLib = new TypingsCache(async (topics, datatypes) => {
     return await this.#transformRpc().send<string>("generateRosLib", {
       topics: topics.map((t) => ({ name: t.name, schemaName: t.schemaName })),
@@ -286,6 +298,14 @@ export class UserScriptPlayer implements Player {
       this.subscribeRawMessageRange = (args) =>
         this.#registrationsByOutput.has(args.topic) ? undefined : raw(args);
     }
+    const prepare = rawRangePreparationOf(player);
+    if (prepare) {
+      // Which topics the scripts make is known only once they ran on the source's topics.
+      this.prepareRawMessageRange = (topic) =>
+        Object.keys(this.#userScripts).length === 0 && this.#registrations.length === 0
+          ? prepare(topic)
+          : () => undefined;
+    }
     if (player.fetchAsset) {
       this.fetchAsset = async (uri, etag) => await player.fetchAsset!(uri, etag);
     }
@@ -300,6 +320,7 @@ export class UserScriptPlayer implements Player {
   public getMetadata?: Player["getMetadata"];
   public subscribeMessageRange?: Player["subscribeMessageRange"];
   public subscribeRawMessageRange?: SubscribeRawMessageRange;
+  public prepareRawMessageRange?: PrepareRawMessageRange;
   public fetchAsset?: Player["fetchAsset"];
 
   public get userScripts(): UserScripts {

@@ -35,6 +35,7 @@ const selectServices = (ctx: MessagePipelineContext) => ctx.playerState.activeDa
 const selectCanSeek = (ctx: MessagePipelineContext) => ctx.seekPlayback != undefined;
 const selectSetSubscriptions = (ctx: MessagePipelineContext) => ctx.setSubscriptions;
 const selectSubscribeRawMessageRange = (ctx: MessagePipelineContext) => ctx.subscribeRawMessageRange;
+const selectPrepareRawMessageRange = (ctx: MessagePipelineContext) => ctx.prepareRawMessageRange;
 
 /** The source's topics, sorted by name. */
 export function useTopics(): readonly Topic[] {
@@ -111,6 +112,11 @@ export function useSetSubscriptions(): (subscriberId: string, subscriptions: Sub
 /** Reads a time range of one topic as recorded bytes, where the source can (else undefined). */
 export function useSubscribeRawMessageRange(): MessagePipelineContext["subscribeRawMessageRange"] {
   return useMessagePipeline(selectSubscribeRawMessageRange);
+}
+
+/** Starts a topic's whole range as recorded bytes while the source still opens, where it can. */
+export function usePrepareRawMessageRange(): MessagePipelineContext["prepareRawMessageRange"] {
+  return useMessagePipeline(selectPrepareRawMessageRange);
 }
 
 /** What code outside a render reads of the player at the moment it runs. */
