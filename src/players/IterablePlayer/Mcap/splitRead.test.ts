@@ -133,7 +133,12 @@ function threadsOn(script: ThreadScript = {}) {
   return { start, started };
 }
 
-async function sources(compression: "zstd" | "lz4" | "", script?: ThreadScript, lanes = 3) {
+async function sources(
+  compression: "zstd" | "lz4" | "",
+  script?: ThreadScript,
+  lanes = 3,
+  tellsReady = false,
+) {
   const bytes = await writeRecording(compression);
   const reader = await McapIndexedReader.Initialize({
     readable: new BufferReadable(bytes),
@@ -149,6 +154,7 @@ async function sources(compression: "zstd" | "lz4" | "", script?: ThreadScript, 
     rangeReaders: {
       lanes: readers.lanes,
       usable: async (lane) => await readers.usable(lane),
+      ...(tellsReady && { anyReady: () => readers.anyReady() }),
       read: (part, lane, topics, signal) => {
         reads.push(lane);
         return readers.read(part, lane, topics, signal);
@@ -197,6 +203,16 @@ describe("a range read split over reading threads", () => {
     expect(new Set(reads).size).toBe(3);
     expect(expected.length).toBeGreaterThan(100);
     expect(plain(actual)).toEqual(plain(expected));
+  });
+
+  it("shares a read's parts out evenly among the reading threads once they are ready", async () => {
+    const { single, split, reads, readers } = await sources("zstd", undefined, 3, true);
+    for (let lane = 0; lane < 3; lane++) expect(await readers.usable(lane)).toBe(true);
+    const args = { topics: topics("/fast", "/slow") };
+    expect(plain(await read(split, args))).toEqual(plain(await read(single, args)));
+    const perThread = [0, 1, 2].map((lane) => reads.filter((l) => l === lane).length);
+    expect(perThread[0]).toBeGreaterThan(0);
+    expect(perThread).toEqual([perThread[0], perThread[0], perThread[0]]);
   });
 
   it("keeps what a failing part read, tells the failure in its place, and reads on", async () => {
