@@ -48,11 +48,11 @@ const LATER_PART_BATCH_BYTES: PackedBatchBytes = { first: 2 * 1024 * 1024, max: 
 
 /**
  * The decompressed chunk bytes a part of a split read holds at most: parts past the first
- * wait whole until the parts before them are done, so their size bounds what waits. (Each
- * thread that reads a part pays for starting it; a range of up to this much per thread is
- * read in one part per thread.)
+ * wait whole until the parts before them are done, so their size bounds what waits. Smaller
+ * parts also let the consumer go on sooner: it takes a part's batches only once the parts
+ * before it are done, and while the first is read it has the first alone to take.
  */
-const MAX_PART_BYTES = 24 * 1024 * 1024;
+const MAX_PART_BYTES = 16 * 1024 * 1024;
 /** Parts read ahead of the first not yet handed on, per reading thread. */
 const PARTS_AHEAD_PER_READER = 2;
 
