@@ -1,12 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
 
+import { subtract, toSec } from "../../../core/time";
 import { loadCompressHandlers, loadDecompressHandlers } from "../../../formats/compression";
 import { BufferReadable, BufferWritable, McapIndexedReader, McapWriter } from "../../../formats/mcap";
 import type { IteratorResult, MessageIteratorArgs } from "../IIterableSource";
 import { unpackPayloads, type PackedPayloads } from "../packedPayloads";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
 import { McapIterableSource } from "./McapIterableSource";
-import { RangePartReaders, serveRangeParts, type PartSource, type ReaderThread } from "./rangePartReaders";
+import {
+  RangePartReaders,
+  serveRangeParts,
+  warmUpPartSource,
+  type PartSource,
+  type ReaderThread,
+} from "./rangePartReaders";
 
 const START_NS = 1_700_000_000_000_000_000n;
 
@@ -329,5 +336,46 @@ describe("a range read split over reading threads", () => {
     expect(batches.length).toBeGreaterThan(0);
     await source.terminate();
     expect(threads.started.map((t) => t.terminated)).toEqual([true, true, true]);
+  });
+});
+
+describe("a reading thread's warm-up", () => {
+  it("reads the file's first messages as a part would, hands their buffers back, and reads no further", async () => {
+    const bytes = await writeRecording("zstd");
+    const source = new McapIterableSource({ type: "file", file: new Blob([bytes]) });
+    const init = await source.initialize();
+    const asked: Parameters<PartSource["packedMessageBatches"]>[] = [];
+    const handedBack: ArrayBuffer[][] = [];
+    let batches = 0;
+    let stopped = false;
+    const watched: PartSource = {
+      packedMessageBatches: (args, batchBytes) => {
+        asked.push([args, batchBytes]);
+        const inner = source.packedMessageBatches(args, batchBytes)!;
+        return (async function* () {
+          try {
+            for await (const batch of inner) {
+              batches++;
+              yield batch;
+            }
+          } finally {
+            stopped = true;
+          }
+        })();
+      },
+      handBackPackedBuffers: (buffers) => handedBack.push(buffers),
+    };
+    await warmUpPartSource(watched, init);
+    expect(asked).toHaveLength(1);
+    const [args] = asked[0]!;
+    expect([...args.topics.keys()].sort()).toEqual(["/fast", "/slow"]);
+    expect(args.start).toEqual(init.start);
+    // A bounded stretch at the start: the first part of a second at most, in one small batch.
+    expect(toSec(subtract(args.end!, init.start))).toBeLessThanOrEqual(0.2);
+    expect(asked[0]![1]!.max).toBeLessThanOrEqual(256 * 1024);
+    expect(batches).toBe(1);
+    expect(stopped).toBe(true);
+    expect(handedBack).toHaveLength(1);
+    expect(handedBack[0]!.length).toBeGreaterThan(0);
   });
 });
