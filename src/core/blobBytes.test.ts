@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 
-import { blobBytes } from "./blobBytes";
+import { blobBytes, streamedPieces } from "./blobBytes";
 
 describe("blobBytes", () => {
   const MiB = 1024 * 1024;
@@ -56,5 +56,63 @@ describe("blobBytes", () => {
     } as unknown as Blob;
     await expect(blobBytes(failing)).rejects.toThrow("the disk went away");
     expect(asked.length).toBeLessThan(Math.ceil(bytes.length / (4 * MiB)));
+  });
+});
+
+describe("streamedPieces", () => {
+  const MiB = 1024 * 1024;
+  const bytes = new Uint8Array(9 * MiB + 4321);
+  for (let i = 0; i < bytes.length; i += 991) {
+    bytes[i] = (i / 991) & 0xff;
+  }
+
+  it("reads a stretch from the file's stream, piece after piece, each in a buffer of its own", async () => {
+    const blob = new Blob([bytes]);
+    let sliceReads = 0;
+    const watched = {
+      size: blob.size,
+      stream: () => blob.stream(),
+      slice: (start: number, end: number) => {
+        const slice = blob.slice(start, end);
+        return {
+          size: slice.size,
+          stream: () => slice.stream(),
+          arrayBuffer: async () => {
+            sliceReads++;
+            return await slice.arrayBuffer();
+          },
+        };
+      },
+    } as unknown as Blob;
+    for (const [start, end] of [
+      [0, bytes.length],
+      [7, 7 + 4 * MiB],
+      [bytes.length - 2 * MiB - 3, bytes.length + 100],
+    ] as const) {
+      const pieces = await Promise.all(streamedPieces(watched, start, end, 2 * MiB));
+      const stop = Math.min(end, bytes.length);
+      expect(pieces.length).toBe(Math.ceil((stop - start) / (2 * MiB)));
+      pieces.forEach((piece, k) => {
+        const from = start + k * 2 * MiB;
+        expect(piece.byteLength).toBe(piece.buffer.byteLength);
+        expect(Buffer.compare(piece, bytes.subarray(from, Math.min(stop, from + 2 * MiB)))).toBe(0);
+      });
+    }
+    expect(sliceReads).toBe(0);
+  });
+
+  it("fails the piece the file's stream ends short of, and every piece after it", async () => {
+    const blob = new Blob([bytes]);
+    // A file that became shorter once open: its stream ends at 3 MiB.
+    const shortened = {
+      size: blob.size,
+      stream: () => blob.stream(),
+      slice: (start: number) => blob.slice(start, 3 * MiB),
+    } as unknown as Blob;
+    const pieces = streamedPieces(shortened, 0, 8 * MiB, 2 * MiB);
+    expect(Buffer.compare(await pieces[0]!, bytes.subarray(0, 2 * MiB))).toBe(0);
+    for (const piece of pieces.slice(1)) {
+      await expect(piece).rejects.toThrow("bytes short");
+    }
   });
 });

@@ -87,6 +87,80 @@ export function blobPieces(
 }
 
 /**
+ * As `blobPieces`, the pieces read one after another from the file's stream, each into a
+ * buffer of its own: a browser hands a stream's bytes to the reading thread several times
+ * faster than the same bytes read as separate slices, even several slices at once (a 30 MB
+ * file came in about a quarter of the time in Chromium, both held in memory and on disk).
+ * Where the stream cannot read into a given buffer, the pieces are read as `blobPieces` reads
+ * them. Once a piece fails, or the file ends short of one, the pieces after it fail with it.
+ */
+export function streamedPieces(
+  blob: Blob,
+  start: number,
+  to: number,
+  piece = PIECE,
+): Promise<Uint8Array<ArrayBuffer>>[] {
+  const end = Math.max(start, Math.min(to, blob.size));
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    reader =
+      typeof blob.stream === "function"
+        ? blob.slice(start, end).stream().getReader({ mode: "byob" })
+        : undefined;
+  } catch {
+    reader = undefined;
+  }
+  if (!reader) {
+    return blobPieces(blob, start, end, piece);
+  }
+  const byob = reader;
+  const count = Math.ceil((end - start) / piece);
+  const settle: { resolve: (bytes: Uint8Array<ArrayBuffer>) => void; reject: (error: unknown) => void }[] = [];
+  const pieces = Array.from(
+    { length: count },
+    (_, k) =>
+      new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+        settle[k] = { resolve, reject };
+      }),
+  );
+  for (const bytes of pieces) {
+    bytes.catch(() => undefined);
+  }
+  void (async () => {
+    let k = 0;
+    try {
+      for (; k < count; k++) {
+        const length = Math.min(end - start - k * piece, piece);
+        let buffer = new ArrayBuffer(length);
+        let at = 0;
+        while (at < length) {
+          const { value, done } = await byob.read(new Uint8Array(buffer, at, length - at));
+          if (value) {
+            // The read moves the buffer it was given: its bytes are in the one it gives back.
+            buffer = value.buffer as ArrayBuffer;
+            at += value.byteLength;
+          }
+          if (done) {
+            break;
+          }
+        }
+        if (at !== length) {
+          throw new RangeError(`the file ended ${length - at} bytes short of ${start + k * piece + length}`);
+        }
+        settle[k]!.resolve(new Uint8Array(buffer));
+      }
+    } catch (error) {
+      for (; k < count; k++) {
+        settle[k]!.reject(error);
+      }
+    } finally {
+      byob.cancel().catch(() => undefined);
+    }
+  })();
+  return pieces;
+}
+
+/**
  * Copies bytes `from` to `to` of a stretch read by `blobPieces` in pieces of `piece` bytes
  * (offsets within the stretch) to the start of `into`, each piece as soon as it has come.
  */

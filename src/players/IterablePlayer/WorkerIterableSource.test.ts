@@ -179,6 +179,36 @@ describe("worker boundary", () => {
     await stopped.terminate();
   });
 
+  it("gives a read's port before the worker has answered, and a read the source cannot start fails on the port", async () => {
+    // A source that cannot read what it is asked for.
+    const raw = new RawGenerated(generated());
+    raw.messageIterator = () => {
+      throw new Error("no such topic in this recording");
+    };
+    const worker = new WorkerSerializedSourceWorker(raw);
+    const { initWorker } = fakeWorkers(() => worker);
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    await source.initialize();
+    // The worker takes the read only once the test lets it: the port comes before.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const pipe = worker.pipePackedBatches.bind(worker);
+    worker.pipePackedBatches = (args, port, abort) => {
+      void held.then(() => pipe(args, port, abort));
+    };
+    let port: MessagePort | undefined;
+    void source.packedBatchPort({ topics: new Map([["/a", { topic: "/a" }]]) }).then((p) => (port = p));
+    await expect.poll(() => port).toBeDefined();
+    release();
+    const reading = (async () => {
+      for await (const _batch of batchesOfPort(port!)) {
+        // (none comes)
+      }
+    })();
+    await expect(reading).rejects.toThrow("no such topic in this recording");
+    await source.terminate();
+  });
+
   it("gives a player's range subscriber the port of a source in a worker, and its stop stops the read", async () => {
     const long = new RawGenerated(
       new GeneratedSource({

@@ -499,7 +499,10 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
 
   /**
    * A port on which the worker posts the packed batches of a read (see rangePort), for a
-   * consumer on another thread that takes them there: they never cross this thread.
+   * consumer on another thread that takes them there: they never cross this thread. The port
+   * is given as soon as the worker is asked, without waiting for its word that it took the
+   * read: the consumer then gets the port in the same turn of this busy thread, not in a later
+   * one, and a read the worker cannot start is told on the port itself.
    */
   public async packedBatchPort(args: MessageIteratorArgs): Promise<MessagePort> {
     const remote = this.requireRemote() as unknown as Comlink.Remote<{
@@ -511,12 +514,12 @@ export class WorkerSerializedIterableSource<Args = unknown> extends WorkerSource
     }>;
     const { abortSignal, ...rest } = args;
     const channel = new MessageChannel();
-    try {
-      await remote.pipePackedBatches(rest, Comlink.transfer(channel.port1, [channel.port1]), abortSignal);
-    } catch (error) {
-      channel.port2.close();
-      throw error;
-    }
+    remote
+      .pipePackedBatches(rest, Comlink.transfer(channel.port1, [channel.port1]), abortSignal)
+      .catch((error: unknown) => {
+        // The worker is gone (it tells every other failure on the port): so is the read.
+        log.warn(error);
+      });
     return channel.port2;
   }
 

@@ -275,14 +275,22 @@ export class WorkerSerializedSourceWorker {
 
   /**
    * Posts the packed batches of a read on `port` (see rangePort), straight to whoever holds its
-   * other end: packed by the source where it packs them, else here.
+   * other end: packed by the source where it packs them, else here. A read that cannot start
+   * is told on the port as its failure (the page does not wait for this call's answer).
    */
   public pipePackedBatches(args: WorkerRequestArgs, port: MessagePort, abort?: AbortSignal): void {
     const source = this.#source as Partial<PackedBatchSource>;
     const readArgs = { ...args, abortSignal: abort };
-    const read = () =>
-      source.packedMessageBatches?.(readArgs) ??
-      packedInBatches(this.#source.messageIterator(readArgs), PACKED_HERE_BATCH);
+    const read = (): AsyncIterator<PackedPayloads> => {
+      try {
+        return (
+          source.packedMessageBatches?.(readArgs) ??
+          packedInBatches(this.#source.messageIterator(readArgs), PACKED_HERE_BATCH)
+        );
+      } catch (error) {
+        return failedBatches(error);
+      }
+    };
     // A read the page asked for while the source still opens starts once it has opened.
     const opened = this.#opened;
     let started: AsyncIterator<PackedPayloads> | undefined = opened ? undefined : read();
@@ -305,6 +313,11 @@ export class WorkerSerializedSourceWorker {
   public async terminate(): Promise<void> {
     await this.#source.terminate?.();
   }
+}
+
+/** A read that failed before its first batch: its failure is all it gives. */
+function failedBatches(error: unknown): AsyncIterator<PackedPayloads> {
+  return { next: async () => await Promise.reject(error instanceof Error ? error : new Error(String(error))) };
 }
 
 /** Messages packed in one batch where the source does not pack its own. */

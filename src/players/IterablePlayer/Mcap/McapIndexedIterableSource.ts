@@ -48,7 +48,9 @@ const LATER_PART_BATCH_BYTES: PackedBatchBytes = { first: 2 * 1024 * 1024, max: 
 
 /**
  * The decompressed chunk bytes a part of a split read holds at most: parts past the first
- * wait whole until the parts before them are done, so their size bounds what waits.
+ * wait whole until the parts before them are done, so their size bounds what waits. Smaller
+ * parts also let the consumer go on sooner: it takes a part's batches only once the parts
+ * before it are done, and while the first is read it has the first alone to take.
  */
 const MAX_PART_BYTES = 16 * 1024 * 1024;
 /** Parts read ahead of the first not yet handed on, per reading thread. */
@@ -370,12 +372,15 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       }
       return false;
     });
-    // This thread reads too: the first part at once, as one read would, while the reading
-    // threads take the next.
+    // This thread reads too, until a reading thread is ready: the first part at once, as one
+    // read would, while the reading threads take the next. The parts are shared out evenly
+    // among the threads that read them: the reading threads alone where one is ready already.
     const lanes = readers.lanes + 1;
+    const takers = readers.anyReady?.() === true ? readers.lanes : lanes;
     const parts = splitRange(chunks, toNanoSec(start), toNanoSec(end), {
-      minParts: lanes,
+      minParts: Math.max(2, takers),
       maxPartBytes: MAX_PART_BYTES,
+      lanes: takers,
     });
     if (parts.length < 2) {
       return undefined;

@@ -2,7 +2,7 @@
 // opens the file itself and hands back the packed batches of the part it is given, as the
 // source's own range read packs them. The source's thread only puts the parts in order.
 import type { Disposable } from "../../../core/disposable";
-import { fromNanoSec } from "../../../core/time";
+import { fromNanoSec, toNanoSec } from "../../../core/time";
 import { toError } from "../../../core/toError";
 import { packedTransfer, type PackedPayloads } from "../packedPayloads";
 import type { PackedBatchBytes } from "./packedRuns";
@@ -53,6 +53,47 @@ export type PartSource = {
   ): AsyncIterableIterator<PackedPayloads> | undefined;
   handBackPackedBuffers?(buffers: ArrayBuffer[]): void;
 };
+
+/** What a reading thread warms up on: the first messages of the file, this much of them at most. */
+const WARM_UP_BYTES = 256 * 1024;
+/** …within this much of the recording's start. */
+const WARM_UP_SPAN_NS = 200_000_000n;
+
+/**
+ * Reads the first messages of the file as a part's read would, and lets them go (their
+ * buffers go back to the source to pack into again): a thread's first read of a part ran
+ * cold, its code not yet compiled and its memory not yet in use, and took several times as
+ * long as the next; a thread opens its file well before the first long read comes.
+ */
+export async function warmUpPartSource(
+  source: PartSource,
+  init: { start: { sec: number; nsec: number }; topics: readonly { name: string }[] },
+): Promise<void> {
+  if (init.topics.length === 0) {
+    return;
+  }
+  const controller = new AbortController();
+  const batches = source.packedMessageBatches(
+    {
+      topics: new Map(init.topics.map((t) => [t.name, { topic: t.name }])),
+      start: init.start,
+      end: fromNanoSec(toNanoSec(init.start) + WARM_UP_SPAN_NS),
+      consumptionType: "full",
+      abortSignal: controller.signal,
+    },
+    { first: WARM_UP_BYTES, max: WARM_UP_BYTES },
+  );
+  try {
+    for await (const batch of batches ?? []) {
+      source.handBackPackedBuffers?.(batch.buffers);
+      break;
+    }
+  } catch {
+    // A read that fails here fails again where it counts, and is told there.
+  } finally {
+    controller.abort();
+  }
+}
 
 /**
  * The reading thread's side: opens the file it is sent with `open`, then reads the parts it

@@ -87,6 +87,24 @@ describe("splitRange", () => {
     const parts = splitRange(chunks, BigInt(start), BigInt(end), { minParts, maxPartBytes });
     expect(asNumbers(parts)).toEqual(expected);
   });
+
+  it.each<[string, number, number, number, number]>([
+    // 12 chunks of 100 bytes; the parts that the bytes ask for, then as many for each thread.
+    ["four parts' worth over three threads: two each", 300, 3, 3, 6],
+    ["three parts' worth over three threads", 400, 3, 3, 3],
+    ["one part's worth over three threads", 1e9, 3, 1, 3],
+    ["as many parts as threads at least", 1e9, 2, 4, 4],
+    ["one thread", 300, 1, 1, 4],
+  ])("%s", (_, maxPartBytes, lanes, minParts, expected) => {
+    const chunks = Array.from({ length: 12 }, (_, i) => chunk(i * 10, i * 10 + 9, 100));
+    const parts = splitRange(chunks, 0n, 119n, { minParts, maxPartBytes, lanes });
+    expect(parts.length).toBe(expected);
+    // Equal shares of the chunks, in time order, covering the range.
+    expect(parts[0]!.startNs).toBe(0n);
+    expect(parts.at(-1)!.endNs).toBe(119n);
+    for (let k = 1; k < parts.length; k++) expect(parts[k]!.startNs).toBe(parts[k - 1]!.endNs + 1n);
+    expect(new Set(parts.map((p) => Number(p.endNs - p.startNs + 1n))).size).toBe(1);
+  });
 });
 
 /** A part's read whose items and end the test gives, one at a time, in any order across parts. */
@@ -229,6 +247,28 @@ describe("inPartOrder", () => {
     expect(out).toEqual(["p0", "p1", "p2", "p3", "p4", "p5"]);
     expect(laneOf.get(0)).toBe(0);
     expect([1, 2, 3, 4, 5].map((part) => laneOf.get(part))).not.toContain(0);
+  });
+
+  it("reads as many parts at once as there are lanes that take them, when there are no more parts than lanes", async () => {
+    const scripted = new Scripted();
+    const merged = inPartOrder<number, string>({
+      parts: [0, 1, 2],
+      lanes: 4,
+      ahead: 8,
+      read: scripted.read,
+      // Lane 0 takes none: the three others read the three parts side by side.
+      laneTakes: (lane) => lane > 0,
+      onPartError: () => [],
+    });
+    const out: string[] = [];
+    const reading = (async () => {
+      for await (const item of merged) out.push(item);
+    })();
+    await settle();
+    expect(scripted.started.sort()).toEqual([0, 1, 2]);
+    for (const part of [0, 1, 2]) scripted.give(part, `p${part}`, "end");
+    await reading;
+    expect(out).toEqual(["p0", "p1", "p2"]);
   });
 
   it("keeps what a failed part read, tells its failure in its place, and goes on", async () => {

@@ -9,14 +9,16 @@ export type RangePart = { startNs: bigint; endNs: bigint };
 /**
  * The parts of [startNs, endNs] over the chunks that hold its messages: each starts where a
  * chunk's messages start, and the parts hold about equal shares of the chunks' decompressed
- * bytes, none much more than `maxPartBytes`. A chunk whose messages straddle the end of a
- * part is read by both parts, each for its own times.
+ * bytes, none much more than `maxPartBytes`. With `lanes`, the threads that read the parts,
+ * their count is a multiple of it: each thread then reads as many parts as every other, and
+ * none is left to read a last one alone while the others have ended. A chunk whose messages
+ * straddle the end of a part is read by both parts, each for its own times.
  */
 export function splitRange(
   chunks: readonly Pick<ChunkIndex, "messageStartTime" | "messageEndTime" | "uncompressedSize">[],
   startNs: bigint,
   endNs: bigint,
-  options: { minParts: number; maxPartBytes: number },
+  options: { minParts: number; maxPartBytes: number; lanes?: number },
 ): RangePart[] {
   const inRange = chunks
     .filter((c) => c.messageEndTime >= startNs && c.messageStartTime <= endNs)
@@ -27,7 +29,9 @@ export function splitRange(
   for (const chunk of inRange) {
     total += Number(chunk.uncompressedSize);
   }
-  const count = Math.max(options.minParts, Math.ceil(total / options.maxPartBytes), 1);
+  const lanes = Math.max(1, Math.floor(options.lanes ?? 1));
+  const count =
+    Math.ceil(Math.max(options.minParts, Math.ceil(total / options.maxPartBytes), 1) / lanes) * lanes;
   const share = total / count;
   const parts: RangePart[] = [];
   let partStart = startNs;
@@ -86,7 +90,8 @@ export async function* inPartOrder<P, T>(args: {
   signal?: AbortSignal;
 }): AsyncGenerator<T, void, void> {
   const { parts, read } = args;
-  const lanes = Math.max(1, Math.min(args.lanes, parts.length));
+  // (Every lane runs, however few the parts: a lane that takes none leaves them to the others.)
+  const lanes = Math.max(1, args.lanes);
   const ahead = Math.max(lanes, args.ahead);
   const controller = new AbortController();
   const states: PartState<T>[] = parts.map(() => ({ items: [], done: false }));

@@ -229,6 +229,36 @@ describe("McapBlobReadable", () => {
     expect(later[5]).toBe(7);
   });
 
+  it("reads the spans of chunks that follow one another from the file's stream, not slice by slice", async () => {
+    const large = new Uint8Array(24 * MiB);
+    for (let i = 0; i < large.length; i += 4096) large[i] = (i / 4096) & 0xff;
+    const blob = new Blob([large]);
+    let sliceReads = 0;
+    const watched = {
+      size: blob.size,
+      stream: () => blob.stream(),
+      slice: (start: number, end: number) => {
+        const slice = blob.slice(start, end);
+        return {
+          size: slice.size,
+          stream: () => slice.stream(),
+          arrayBuffer: async () => {
+            sliceReads++;
+            return await slice.arrayBuffer();
+          },
+        };
+      },
+    } as unknown as Blob;
+    const readable = new McapBlobReadable(watched);
+    const chunk = 700_001;
+    readable.willRead(0n, BigInt(large.length));
+    for (let at = 0; at + chunk <= large.length; at += chunk + 31) {
+      const got = await readable.read(BigInt(at), BigInt(chunk));
+      expect(Buffer.compare(got, large.subarray(at, at + chunk))).toBe(0);
+    }
+    expect(sliceReads).toBe(0);
+  });
+
   it("refuses a read past the end", async () => {
     const readable = new McapBlobReadable(new Blob([bytes.subarray(0, 100)]));
     await expect(readable.read(90n, 11n)).rejects.toThrow("exceeds file size 100");

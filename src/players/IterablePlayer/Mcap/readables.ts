@@ -1,6 +1,6 @@
 // Random-access readables of an MCAP file: a local file object, or a remote
 // file read through the range-request cache.
-import { blobPieces, copyFromPieces } from "../../../core/blobBytes";
+import { copyFromPieces, streamedPieces } from "../../../core/blobBytes";
 import type { IReadable } from "../../../formats/mcap";
 import { CachedFilelike, RangeRequestFileReader, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
@@ -20,7 +20,7 @@ const RUN_READ = 4 * 1024 * 1024;
 /** A read follows the one before when it starts at most this far after that one's end. */
 const FOLLOWING_GAP = 1024 * 1024;
 
-/** A span is read in pieces this long, several at once, and read out of them as they are. */
+/** A span is read in pieces this long, and read out of each as soon as it has come. */
 const SPAN_PIECE = 2 * 1024 * 1024;
 
 type Span = { start: number; end: number; pieces: Promise<Uint8Array>[] };
@@ -140,7 +140,7 @@ export class McapBlobReadable implements IReadable {
   }
   /** A span of the file being read, forgotten (as the run or the one ahead) if its read fails. */
   #span(start: number, end: number): Span {
-    const pieces = blobPieces(this.#file, start, end, SPAN_PIECE);
+    const pieces = streamedPieces(this.#file, start, end, SPAN_PIECE);
     const span = { start, end, pieces };
     Promise.all(pieces).catch(() => {
       if (this.#run === span) {

@@ -1,12 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
 
+import { subtract, toSec } from "../../../core/time";
 import { loadCompressHandlers, loadDecompressHandlers } from "../../../formats/compression";
 import { BufferReadable, BufferWritable, McapIndexedReader, McapWriter } from "../../../formats/mcap";
 import type { IteratorResult, MessageIteratorArgs } from "../IIterableSource";
 import { unpackPayloads, type PackedPayloads } from "../packedPayloads";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
 import { McapIterableSource } from "./McapIterableSource";
-import { RangePartReaders, serveRangeParts, type PartSource, type ReaderThread } from "./rangePartReaders";
+import {
+  RangePartReaders,
+  serveRangeParts,
+  warmUpPartSource,
+  type PartSource,
+  type ReaderThread,
+} from "./rangePartReaders";
 
 const START_NS = 1_700_000_000_000_000_000n;
 
@@ -133,7 +140,12 @@ function threadsOn(script: ThreadScript = {}) {
   return { start, started };
 }
 
-async function sources(compression: "zstd" | "lz4" | "", script?: ThreadScript, lanes = 3) {
+async function sources(
+  compression: "zstd" | "lz4" | "",
+  script?: ThreadScript,
+  lanes = 3,
+  tellsReady = false,
+) {
   const bytes = await writeRecording(compression);
   const reader = await McapIndexedReader.Initialize({
     readable: new BufferReadable(bytes),
@@ -149,6 +161,7 @@ async function sources(compression: "zstd" | "lz4" | "", script?: ThreadScript, 
     rangeReaders: {
       lanes: readers.lanes,
       usable: async (lane) => await readers.usable(lane),
+      ...(tellsReady && { anyReady: () => readers.anyReady() }),
       read: (part, lane, topics, signal) => {
         reads.push(lane);
         return readers.read(part, lane, topics, signal);
@@ -197,6 +210,16 @@ describe("a range read split over reading threads", () => {
     expect(new Set(reads).size).toBe(3);
     expect(expected.length).toBeGreaterThan(100);
     expect(plain(actual)).toEqual(plain(expected));
+  });
+
+  it("shares a read's parts out evenly among the reading threads once they are ready", async () => {
+    const { single, split, reads, readers } = await sources("zstd", undefined, 3, true);
+    for (let lane = 0; lane < 3; lane++) expect(await readers.usable(lane)).toBe(true);
+    const args = { topics: topics("/fast", "/slow") };
+    expect(plain(await read(split, args))).toEqual(plain(await read(single, args)));
+    const perThread = [0, 1, 2].map((lane) => reads.filter((l) => l === lane).length);
+    expect(perThread[0]).toBeGreaterThan(0);
+    expect(perThread).toEqual([perThread[0], perThread[0], perThread[0]]);
   });
 
   it("keeps what a failing part read, tells the failure in its place, and reads on", async () => {
@@ -313,5 +336,46 @@ describe("a range read split over reading threads", () => {
     expect(batches.length).toBeGreaterThan(0);
     await source.terminate();
     expect(threads.started.map((t) => t.terminated)).toEqual([true, true, true]);
+  });
+});
+
+describe("a reading thread's warm-up", () => {
+  it("reads the file's first messages as a part would, hands their buffers back, and reads no further", async () => {
+    const bytes = await writeRecording("zstd");
+    const source = new McapIterableSource({ type: "file", file: new Blob([bytes]) });
+    const init = await source.initialize();
+    const asked: Parameters<PartSource["packedMessageBatches"]>[] = [];
+    const handedBack: ArrayBuffer[][] = [];
+    let batches = 0;
+    let stopped = false;
+    const watched: PartSource = {
+      packedMessageBatches: (args, batchBytes) => {
+        asked.push([args, batchBytes]);
+        const inner = source.packedMessageBatches(args, batchBytes)!;
+        return (async function* () {
+          try {
+            for await (const batch of inner) {
+              batches++;
+              yield batch;
+            }
+          } finally {
+            stopped = true;
+          }
+        })();
+      },
+      handBackPackedBuffers: (buffers) => handedBack.push(buffers),
+    };
+    await warmUpPartSource(watched, init);
+    expect(asked).toHaveLength(1);
+    const [args] = asked[0]!;
+    expect([...args.topics.keys()].sort()).toEqual(["/fast", "/slow"]);
+    expect(args.start).toEqual(init.start);
+    // A bounded stretch at the start: the first part of a second at most, in one small batch.
+    expect(toSec(subtract(args.end!, init.start))).toBeLessThanOrEqual(0.2);
+    expect(asked[0]![1]!.max).toBeLessThanOrEqual(256 * 1024);
+    expect(batches).toBe(1);
+    expect(stopped).toBe(true);
+    expect(handedBack).toHaveLength(1);
+    expect(handedBack[0]!.length).toBeGreaterThan(0);
   });
 });
