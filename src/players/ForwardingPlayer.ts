@@ -16,6 +16,7 @@ import type {
   SubscribeMessageRangeArgs,
   SubscribePayload,
 } from "./types";
+import { SerialRuns } from "../core/utilities/SerialRuns";
 import { rawRangeOf, rawRangePreparationOf, type SubscribeRawMessageRangeArgs } from "./rawRange";
 
 const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
@@ -28,31 +29,20 @@ const EMPTY_METADATA: readonly Metadata[] = Object.freeze([]);
  */
 export class OrderedDelivery {
   readonly #listener: PlayerListener;
-  #tail: Promise<void> = Promise.resolve();
-  /** Deliveries handed over and not yet finished. */
-  #pending = 0;
+  // With none in progress a state goes on in the call that delivers it: a player's first
+  // state, emitted as the pipeline attaches it, then reaches the pipeline before the panels
+  // mount, not in a render of its own after.
+  readonly #runs = new SerialRuns({ startsIdleWork: true });
 
   public constructor(listener: PlayerListener) {
     this.#listener = listener;
   }
 
-  /**
-   * Queues a delivery behind any in progress; `make` builds the state when its turn comes.
-   * With none in progress the state goes on in this call: a player's first state, emitted as
-   * the pipeline attaches it, then reaches the pipeline before the panels mount, not in a
-   * render of its own after.
-   */
-  public deliver(make: () => PlayerState): Promise<void> {
-    const turn = async () => {
+  /** Queues a delivery behind any in progress; `make` builds the state when its turn comes. */
+  public async deliver(make: () => PlayerState): Promise<void> {
+    await this.#runs.run(async () => {
       await this.#listener(make());
-    };
-    const run = this.#pending === 0 ? turn() : this.#tail.then(turn);
-    this.#pending++;
-    this.#tail = run.then(
-      () => void this.#pending--,
-      () => void this.#pending--,
-    );
-    return run;
+    });
   }
 }
 

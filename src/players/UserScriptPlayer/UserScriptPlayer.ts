@@ -4,6 +4,7 @@
 // script's diagnostics and problem; the source's own messages always go on.
 import { deepEqual } from "../../core/deepEqual";
 import { getLogger } from "../../core/logger";
+import { SerialRuns } from "../../core/utilities/SerialRuns";
 import type { MessageDefinition } from "../../formats/messageDefinition";
 import { Rpc, type RpcChannel } from "../rpc/Rpc";
 import type {
@@ -97,31 +98,6 @@ const RUN_TIMEOUT_MS = 5000;
 const CLOSE_WAIT_MS = 1000;
 /** Ticks without scripts whose messages are kept for a script added later. */
 const UNFOLDED_TICKS = 256;
-
-class Lock {
-  #tail: Promise<unknown> = Promise.resolve();
-  #pending = 0;
-  /** Whether work starts in the call that hands it over when nothing holds the lock. */
-  readonly #startsIdleWork: boolean;
-  public constructor(options: { startsIdleWork?: boolean } = {}) {
-    this.#startsIdleWork = options.startsIdleWork === true;
-  }
-  /** Whether no work holds or waits for the lock. */
-  public get idle(): boolean {
-    return this.#pending === 0;
-  }
-  public async run<T>(work: () => Promise<T>): Promise<T> {
-    const atOnce = this.#startsIdleWork && this.#pending === 0;
-    this.#pending += 1;
-    const result = atOnce ? (async () => await work())() : this.#tail.then(work, work);
-    this.#tail = result.catch(() => undefined);
-    try {
-      return await result;
-    } finally {
-      this.#pending -= 1;
-    }
-  }
-}
 
 const compareTime = (a: MessageEvent, b: MessageEvent) =>
   a.receiveTime.sec - b.receiveTime.sec || a.receiveTime.nsec - b.receiveTime.nsec;
@@ -242,9 +218,9 @@ export class UserScriptPlayer implements Player {
   #idlePool: RuntimeHandle[] = [];
   #metricId: number | undefined;
 
-  #stateLock = new Lock();
+  #stateLock = new SerialRuns();
   /** Delivers at once when idle: see `OrderedDelivery`. */
-  #deliveryLock = new Lock({ startsIdleWork: true });
+  #deliveryLock = new SerialRuns({ startsIdleWork: true });
   #rosLib = new TypingsCache(async (topics, datatypes) => {
     return await this.#transformRpc().send<string>("generateRosLib", {
       topics: topics.map((t) => ({ name: t.name, schemaName: t.schemaName })),
