@@ -432,11 +432,6 @@ export class IterablePlayer implements Player, Disposable {
   }
 
   /**
-   * A topic's range as recorded bytes in packed batches, where the source reads recorded
-   * bytes (else undefined: the caller reads the range decoded). A source in a worker hands
-   * its batches over as they crossed; any other is packed here.
-   */
-  /**
    * Starts reading a topic's whole recording as recorded bytes before the source has opened
    * (while the page still sets itself up for it, the read waits in the worker for the source),
    * for the `subscribeRawMessageRange` of that topic over the whole recording that follows:
@@ -495,6 +490,11 @@ export class IterablePlayer implements Player, Disposable {
     return prepared;
   }
 
+  /**
+   * A topic's range as recorded bytes in packed batches, where the source reads recorded
+   * bytes (else undefined: the caller reads the range decoded). A source in a worker hands
+   * its batches over as they crossed; any other is packed here.
+   */
   public subscribeRawMessageRange(request: SubscribeRawMessageRangeArgs): (() => void) | undefined {
     const raw = this.#stack.raw;
     if (raw.sourceType !== "serialized" || !this.#stack.platformDecoders) {
