@@ -56,25 +56,23 @@ static inline size_t far_step(size_t offset) { return offset >= 8 ? offset : 32 
 static inline u32 rotl(u32 x, int r) { return (x << r) | (x >> (32 - r)); }
 // The hash runs in pieces, so that the decoder can hash its output while it writes it.
 // The four lanes of the hash move on 16 bytes (a stripe) at a time; the tail and the
-// final mix come last. The lanes are four scalars, not one vector: each lane is a chain
-// of multiplies, and the scalar multiply's latency is a fraction of the vector one's.
+// final mix come last. The lanes are one vector: a stripe is then a handful of vector
+// instructions beside the decoder's scalar work in the common case, rather than twenty
+// scalar ones competing with it (a few per cent faster on MCAP chunks, compression.bench.ts).
 typedef struct {
-  u32 v1, v2, v3, v4;
+  v128_t v;
   const u8* p;  // the first byte not hashed yet
 } Xxh;
 
 static inline Xxh xxh_start(const u8* p) {
-  Xxh s = {P1 + P2, P2, 0, 0u - P1, p};
+  Xxh s = {wasm_u32x4_make(P1 + P2, P2, 0, 0u - P1), p};
   return s;
 }
 
-static inline u32 xxh_round(u32 v, u32 input) { return rotl(v + input * P2, 13) * P1; }
-
 static inline void xxh_stripe(Xxh* s, const u8* p) {
-  s->v1 = xxh_round(s->v1, rd32(p));
-  s->v2 = xxh_round(s->v2, rd32(p + 4));
-  s->v3 = xxh_round(s->v3, rd32(p + 8));
-  s->v4 = xxh_round(s->v4, rd32(p + 12));
+  v128_t v = wasm_i32x4_add(s->v, wasm_i32x4_mul(wasm_v128_load(p), wasm_i32x4_splat(P2)));
+  v = wasm_v128_or(wasm_i32x4_shl(v, 13), wasm_u32x4_shr(v, 19));
+  s->v = wasm_i32x4_mul(v, wasm_i32x4_splat(P1));
 }
 
 // The hash of [start, end), of which s has hashed the stripes up to s->p.
@@ -86,7 +84,9 @@ static u32 xxh_finish(Xxh* s, const u8* start, const u8* end) {
     p += 16;
   }
   size_t len = (size_t)(end - start);
-  u32 h = len >= 16 ? rotl(v.v1, 1) + rotl(v.v2, 7) + rotl(v.v3, 12) + rotl(v.v4, 18) : P5;
+  u32 h = len >= 16 ? rotl(wasm_u32x4_extract_lane(v.v, 0), 1) + rotl(wasm_u32x4_extract_lane(v.v, 1), 7) +
+                         rotl(wasm_u32x4_extract_lane(v.v, 2), 12) + rotl(wasm_u32x4_extract_lane(v.v, 3), 18)
+                   : P5;
   h += (u32)len;
   while (p + 4 <= end) {
     h = rotl(h + rd32(p) * P3, 17) * P4;
