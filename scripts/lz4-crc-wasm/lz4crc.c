@@ -118,7 +118,7 @@ static u32 xxh32(const u8* p, size_t len) {
 // to low. Bytes up to srcLimit / dstLimit may be read / written past a piece (they lie
 // in the caller's buffers and are written over by what follows). Returns 0 or -1.
 //
-// With hash (the frame's content checksum), the common case also hashes one stripe of
+// With hash (the frame's content checksum), the common case also hashes one stripe (or two) of
 // the output HASH_LAG bytes back: the hash's multiplies then run beside the copies, not
 // in a pass of their own afterwards. Inlined twice, with and without a hash.
 static inline __attribute__((always_inline)) int decode_block(const u8* ip, const u8* iend,
@@ -127,6 +127,7 @@ static inline __attribute__((always_inline)) int decode_block(const u8* ip, cons
   u8* op = *opp;
   Xxh hs = hash ? *hash : xxh_start(0);
   const u8* hp = hs.p;
+  unsigned turn = 0;
   // The common case, short literals and a short match far from both ends, runs in a
   // loop of its own: fixed-size copies, no length bytes, no end of block (at least 32
   // bytes of input and 64 of output follow the token).
@@ -158,6 +159,14 @@ static inline __attribute__((always_inline)) int decode_block(const u8* ip, cons
       if (hash && op - hp >= HASH_LAG) {
         xxh_stripe(&hs, hp);
         hp += 16;
+        // A sequence here writes about 20 bytes: at one stripe each the hash falls behind,
+        // and what it has left is hashed after the frame, alone and slower. So every other
+        // sequence takes a second stripe, on a count the branch predictor follows (a test
+        // of the lag mispredicts once the hash has caught up).
+        if ((++turn & 1) == 0) {
+          xxh_stripe(&hs, hp);
+          hp += 16;
+        }
       }
     }
     if (ip >= iend) return -1;
