@@ -15,7 +15,11 @@
 // verifies; `lz4 -b -d` benchmarks the native frame decoder on such a frame, which verifies it
 // too. So lz4 is printed both ways, like with like: our decoder on checksummed frames against
 // `lz4 -b -d` on the same data in one checksummed frame, and on frames without the checksum
-// against `lz4 -b1`.
+// against `lz4 -b1`. The bar is the strictest of these readings: our decoder on checksummed
+// frames (as recorded chunks carry them, and verifying every checksum) against `lz4 -b1`, which
+// checks none. (Debian's `lz4 -b -d` verifies a frame's content checksum at a small fraction of
+// its block decoder's speed, so that row flatters ours.) Our side also copies each chunk into
+// the WebAssembly module's memory, as the application's decodes do; the tool's input lies in place.
 import { execFileSync, spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -85,13 +89,13 @@ function compareInRounds(pairs: Pair[]): void {
     });
   }
   console.log(
-    `decoder and data                                        | MiB/s (median) | native tool, same data      | MiB/s (median) | ratio (median, range over ${ROUNDS} rounds)`,
+    `decoder and data                                             | MiB/s (median) | native tool, same data      | MiB/s (median) | ratio (median, range over ${ROUNDS} rounds)`,
   );
   pairs.forEach((pair, i) => {
     const r = results[i]!;
     const ratio = median(r.ratio);
     console.log(
-      `${pair.label.padEnd(55)} | ${median(r.ours).toFixed(0).padStart(14)} | ${pair.native.label.padEnd(27)} | ${median(r.native).toFixed(0).padStart(14)} | ${ratio.toFixed(2)}× (${Math.min(...r.ratio).toFixed(2)}–${Math.max(...r.ratio).toFixed(2)}), ${ratio >= BAR ? "meets" : "BELOW"} the ${BAR}× bar`,
+      `${pair.label.padEnd(60)} | ${median(r.ours).toFixed(0).padStart(14)} | ${pair.native.label.padEnd(27)} | ${median(r.native).toFixed(0).padStart(14)} | ${ratio.toFixed(2)}× (${Math.min(...r.ratio).toFixed(2)}–${Math.max(...r.ratio).toFixed(2)}), ${ratio >= BAR ? "meets" : "BELOW"} the ${BAR}× bar`,
     );
   });
 }
@@ -233,14 +237,19 @@ export default async function main(): Promise<void> {
   const oneFrame = path.join(CACHE, "chunks.raw.lz4");
   execFileSync("lz4", ["-q", "-f", "--content-size", rawFile, oneFrame]);
   const withoutChecksum = allChunks.map(
-    (c) => new Uint8Array(execFileSync("lz4", ["-q", "-c", "--no-frame-crc"], { input: c, maxBuffer: 1 << 30 })),
+    (c) =>
+      new Uint8Array(execFileSync("lz4", ["-q", "-c", "--no-frame-crc"], { input: c, maxBuffer: 1 << 30 })),
   );
   const largest = Math.max(...allChunks.map((c) => c.length));
   const chosen = async (format: "zstd" | "lz4", compressed: Uint8Array[]) => {
     const decompress = await candidates.find((c) => c.name === CHOSEN[format])!.load();
     const reused = decompress.allocateOutput?.(largest) ?? new Uint8Array(largest);
     for (let i = 0; i < allChunks.length; i++) {
-      if (!Buffer.from(decompress(compressed[i]!, allChunks[i]!.length, reused)).equals(Buffer.from(allChunks[i]!))) {
+      if (
+        !Buffer.from(decompress(compressed[i]!, allChunks[i]!.length, reused)).equals(
+          Buffer.from(allChunks[i]!),
+        )
+      ) {
         throw new Error(`${CHOSEN[format]}: wrong output`);
       }
     }
@@ -266,8 +275,8 @@ export default async function main(): Promise<void> {
       native: { tool: "lz4", args: ["-b", "-d"], file: oneFrame, label: "lz4 -b -d (frame, checksum)" },
     },
     {
-      // The strictest reading: our checksummed frames against the tool's blocks without one.
-      label: `${CHOSEN.lz4}, ${frames} with checksum`,
+      // The strictest reading, the bar's: our checksummed frames against the tool's blocks without one.
+      label: `${CHOSEN.lz4}, ${frames} with checksum (the bar)`,
       ours: await chosen("lz4", compressedBy.get("lz4")!),
       native: { tool: "lz4", args: ["-b1"], file: rawFile, label: "lz4 -b1 (blocks, none)" },
     },

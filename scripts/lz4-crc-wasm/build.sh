@@ -7,7 +7,7 @@
 # Needs Debian's clang and lld (no libc: the module has no imports).
 #
 # Both are built with -O3: since the decoder's common case runs in a loop of its own and the
-# content hash in scalar lanes, V8 runs its -O3 build 5-10 % faster than its -Oz one on MCAP
+# content hash in vector lanes, V8 runs its -O3 build 5-10 % faster than its -Oz one on MCAP
 # chunks (compression.bench.ts).
 set -euo pipefail
 

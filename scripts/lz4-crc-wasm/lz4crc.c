@@ -56,25 +56,23 @@ static inline size_t far_step(size_t offset) { return offset >= 8 ? offset : 32 
 static inline u32 rotl(u32 x, int r) { return (x << r) | (x >> (32 - r)); }
 // The hash runs in pieces, so that the decoder can hash its output while it writes it.
 // The four lanes of the hash move on 16 bytes (a stripe) at a time; the tail and the
-// final mix come last. The lanes are four scalars, not one vector: each lane is a chain
-// of multiplies, and the scalar multiply's latency is a fraction of the vector one's.
+// final mix come last. The lanes are one vector: a stripe is then a handful of vector
+// instructions beside the decoder's scalar work in the common case, rather than twenty
+// scalar ones competing with it (a few per cent faster on MCAP chunks, compression.bench.ts).
 typedef struct {
-  u32 v1, v2, v3, v4;
+  v128_t v;
   const u8* p;  // the first byte not hashed yet
 } Xxh;
 
 static inline Xxh xxh_start(const u8* p) {
-  Xxh s = {P1 + P2, P2, 0, 0u - P1, p};
+  Xxh s = {wasm_u32x4_make(P1 + P2, P2, 0, 0u - P1), p};
   return s;
 }
 
-static inline u32 xxh_round(u32 v, u32 input) { return rotl(v + input * P2, 13) * P1; }
-
 static inline void xxh_stripe(Xxh* s, const u8* p) {
-  s->v1 = xxh_round(s->v1, rd32(p));
-  s->v2 = xxh_round(s->v2, rd32(p + 4));
-  s->v3 = xxh_round(s->v3, rd32(p + 8));
-  s->v4 = xxh_round(s->v4, rd32(p + 12));
+  v128_t v = wasm_i32x4_add(s->v, wasm_i32x4_mul(wasm_v128_load(p), wasm_i32x4_splat(P2)));
+  v = wasm_v128_or(wasm_i32x4_shl(v, 13), wasm_u32x4_shr(v, 19));
+  s->v = wasm_i32x4_mul(v, wasm_i32x4_splat(P1));
 }
 
 // The hash of [start, end), of which s has hashed the stripes up to s->p.
@@ -86,7 +84,9 @@ static u32 xxh_finish(Xxh* s, const u8* start, const u8* end) {
     p += 16;
   }
   size_t len = (size_t)(end - start);
-  u32 h = len >= 16 ? rotl(v.v1, 1) + rotl(v.v2, 7) + rotl(v.v3, 12) + rotl(v.v4, 18) : P5;
+  u32 h = len >= 16 ? rotl(wasm_u32x4_extract_lane(v.v, 0), 1) + rotl(wasm_u32x4_extract_lane(v.v, 1), 7) +
+                         rotl(wasm_u32x4_extract_lane(v.v, 2), 12) + rotl(wasm_u32x4_extract_lane(v.v, 3), 18)
+                   : P5;
   h += (u32)len;
   while (p + 4 <= end) {
     h = rotl(h + rd32(p) * P3, 17) * P4;
@@ -118,7 +118,7 @@ static u32 xxh32(const u8* p, size_t len) {
 // to low. Bytes up to srcLimit / dstLimit may be read / written past a piece (they lie
 // in the caller's buffers and are written over by what follows). Returns 0 or -1.
 //
-// With hash (the frame's content checksum), the common case also hashes one stripe of
+// With hash (the frame's content checksum), the common case also hashes one stripe (or two) of
 // the output HASH_LAG bytes back: the hash's multiplies then run beside the copies, not
 // in a pass of their own afterwards. Inlined twice, with and without a hash.
 static inline __attribute__((always_inline)) int decode_block(const u8* ip, const u8* iend,
@@ -127,6 +127,7 @@ static inline __attribute__((always_inline)) int decode_block(const u8* ip, cons
   u8* op = *opp;
   Xxh hs = hash ? *hash : xxh_start(0);
   const u8* hp = hs.p;
+  unsigned turn = 0;
   // The common case, short literals and a short match far from both ends, runs in a
   // loop of its own: fixed-size copies, no length bytes, no end of block (at least 32
   // bytes of input and 64 of output follow the token).
@@ -158,6 +159,14 @@ static inline __attribute__((always_inline)) int decode_block(const u8* ip, cons
       if (hash && op - hp >= HASH_LAG) {
         xxh_stripe(&hs, hp);
         hp += 16;
+        // A sequence here writes about 20 bytes: at one stripe each the hash falls behind,
+        // and what it has left is hashed after the frame, alone and slower. So every other
+        // sequence takes a second stripe, on a count the branch predictor follows (a test
+        // of the lag mispredicts once the hash has caught up).
+        if ((++turn & 1) == 0) {
+          xxh_stripe(&hs, hp);
+          hp += 16;
+        }
       }
     }
     if (ip >= iend) return -1;

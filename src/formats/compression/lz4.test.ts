@@ -201,6 +201,25 @@ describe.each([
     expect(Buffer.from(decodeWith(frame, data.length)).equals(data)).toBe(true);
   });
 
+  // The content hash runs beside the decoding of compressed blocks: a checksum that does
+  // not match what they decode to must fail for every layout, not only for stored blocks.
+  it.each([
+    ["4 MiB independent blocks", [], data],
+    ["64 KiB linked blocks", ["-B4", "-BD"], data],
+    ["64 KiB blocks with block checksums", ["-B4", "-BX"], data],
+    ["content size in the header", ["--content-size"], data],
+    ["stored and compressed blocks", ["-B4"], Buffer.concat([noise(70_000, 8), data])],
+  ])("rejects a content checksum that does not match the decoded bytes: %s", (_label, args, input) => {
+    const frame = nativeCompress(args, input);
+    for (const bit of [0x01, 0x80]) {
+      const bad = new Uint8Array(frame);
+      bad[bad.length - 3]! ^= bit;
+      expect(() => decodeWith(bad, input.length)).toThrow(
+        namesFaults ? /content checksum mismatch/ : /bad lz4 data/,
+      );
+    }
+  });
+
   it("repeats matches at every short offset, of every length, up to the block's end", () => {
     // Hand-made sequences, so that each offset and length takes its copy: a short match
     // in the common case, long ones, and the same near the end of the block and output.
