@@ -3,7 +3,12 @@
 // evaluates the message paths on the decoded events with the page's own evaluation.
 import type { Time, TimestampMethod } from "../../../core/time";
 import type { MessagePath } from "../../../messagePath/types";
-import { parseChannel, type ParsedChannel } from "../../../formats/channelParser/parseChannel";
+import {
+  parseChannel,
+  ros2MsgDefinitions,
+  type ParsedChannel,
+} from "../../../formats/channelParser/parseChannel";
+import { Ros2MessageReader, type FieldSelection } from "../../../formats/ros2";
 import {
   packedPublishTime,
   unpackPayloads,
@@ -32,6 +37,12 @@ export type RangeProblem = { topic: string; count: number; message: string };
 
 type Decoder = { parsed: ParsedChannel } | { failure: string };
 
+const schemaText = new TextDecoder();
+
+function channelKey(channel: RawRangeChannel): string {
+  return `${channel.messageEncoding}\u0000${channel.schema?.name ?? ""}\u0000${channel.schema?.encoding ?? ""}`;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -43,6 +54,8 @@ function describe(error: unknown): string {
  */
 export class RawRangeDecoder {
   #decoders = new Map<string, Decoder>();
+  // Per channel key and selection: the reader of only those fields, or undefined where there is none.
+  #selective = new Map<string, ((data: Uint8Array) => unknown) | undefined>();
   // The columns `plotPoints` answers in, reused from batch to batch.
   #columns: { x: Float64Array; sec: Float64Array; nsec: Float64Array; ys: Float64Array[] } = {
     x: new Float64Array(0),
@@ -68,7 +81,7 @@ export class RawRangeDecoder {
   }
 
   #decoder(channel: RawRangeChannel): Decoder {
-    const key = `${channel.messageEncoding}\u0000${channel.schema?.name ?? ""}\u0000${channel.schema?.encoding ?? ""}`;
+    const key = channelKey(channel);
     let decoder = this.#decoders.get(key);
     if (!decoder) {
       try {
@@ -290,13 +303,56 @@ export class RawRangeDecoder {
     });
   }
 
-  /** The batch's messages as decoded events of `topic` (the name the caller asked for). */
+  /**
+   * A reader of only `fields` of the channel's messages (ROS 2 messages in CDR), where the
+   * channel's decoder reads them: a message it cannot read is read by the decoder, which then
+   * fails as it would (or reads it whole).
+   */
+  #selectiveDeserialize(
+    channel: RawRangeChannel,
+    fields: FieldSelection,
+  ): ((data: Uint8Array) => unknown) | undefined {
+    const decoder = this.#decoder(channel);
+    const schema = channel.schema;
+    if (!("parsed" in decoder) || channel.messageEncoding !== "cdr" || schema?.encoding !== "ros2msg") {
+      return undefined;
+    }
+    const key = `${channelKey(channel)}\u0000${JSON.stringify(fields)}`;
+    if (this.#selective.has(key)) return this.#selective.get(key);
+    let deserialize: ((data: Uint8Array) => unknown) | undefined;
+    try {
+      const read = new Ros2MessageReader(
+        ros2MsgDefinitions(schema.name, schemaText.decode(schema.data)),
+      ).selectiveReader(fields);
+      const whole = decoder.parsed.deserialize;
+      if (read) {
+        deserialize = (data) => {
+          try {
+            return read(data);
+          } catch {
+            return whole(data);
+          }
+        };
+      }
+    } catch {
+      deserialize = undefined;
+    }
+    this.#selective.set(key, deserialize);
+    return deserialize;
+  }
+
+  /**
+   * The batch's messages as decoded events of `topic` (the name the caller asked for); given
+   * `fields`, messages may hold only those of their fields (see `FieldSelection`).
+   */
   decode(
     topic: string,
     channel: RawRangeChannel,
     batch: PackedPayloads,
+    fields?: FieldSelection,
   ): { events: MessageEvent[]; problem?: RangeProblem } {
     const decoder = this.#decoder(channel);
+    const selective = fields ? this.#selectiveDeserialize(channel, fields) : undefined;
     const events: MessageEvent[] = [];
     let failed = 0;
     let first: string | undefined;
@@ -316,7 +372,7 @@ export class RawRangeDecoder {
         continue;
       }
       try {
-        const message = decoder.parsed.deserialize(event.message);
+        const message = (selective ?? decoder.parsed.deserialize)(event.message);
         events.push({ ...event, topic, message });
       } catch (error) {
         fail(`Failed to deserialize message on topic ${topic}. ${describe(error)}`);

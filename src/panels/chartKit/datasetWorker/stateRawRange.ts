@@ -9,6 +9,7 @@ import type { Topic } from "../../../players/types";
 import {
   packStateTransitionBatch,
   statePathContext,
+  statePathFields,
   statePointsOfEvents,
   type StatePathContext,
 } from "../statePointsOfEvents";
@@ -47,7 +48,12 @@ export class StateRawRange {
         continue;
       }
       result ??= { problems: [], arraySeries: [] };
-      const { events, problem } = this.#decoder.decode(action.topic, action.channel, action.batch);
+      const { events, problem } = this.#decoder.decode(
+        action.topic,
+        action.channel,
+        action.batch,
+        statePathFields(action.series),
+      );
       if (problem) result.problems.push(problem);
       const context = this.#context;
       if (!context) continue;
