@@ -96,6 +96,26 @@ export class Ros2MessageReader<T = unknown> {
     return (buffer) => read(new CdrReader(buffer));
   }
 
+  /** The message's own definition, for callers that compile their own reads over it. */
+  get root(): MessageDefinition {
+    return this.#lookup.root;
+  }
+
+  /** A definition the message uses, by either spelling of its name. */
+  definition(type: string): MessageDefinition | undefined {
+    return this.#lookup.get(type);
+  }
+
+  /** The read of one field, as `readMessage` reads it. */
+  fieldRead(field: MessageDefinitionField, parentName: string): (reader: CdrReader) => unknown {
+    return fieldReader(field, this.#lookup, this.#cache, parentName);
+  }
+
+  /** The step over one field (see `selectiveReader`), or undefined where there is none. */
+  fieldSkip(field: MessageDefinitionField): ((reader: CdrReader) => void) | undefined {
+    return fieldSkip(field, this.#lookup, new Set());
+  }
+
   readMessage(buffer: ArrayBufferView): T {
     const reader = new CdrReader(buffer);
     return this.#read(reader) as T;

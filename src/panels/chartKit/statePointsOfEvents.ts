@@ -53,22 +53,32 @@ export function statePointsOfEvents(
       continue;
     }
     const item = items[0]!;
-    const value = item.value;
-    if (Array.isArray(value)) {
+    if (Array.isArray(item.value)) {
       isArray = true;
       continue;
     }
-    const ok =
-      (typeof value === "number" && !Number.isNaN(value)) ||
-      typeof value === "bigint" ||
-      typeof value === "boolean" ||
-      typeof value === "string";
-    if (!ok) continue;
-    const point: StatePointInput = { x: toSec(subtract(time, start)), value: value as StateValue };
-    if (item.constantName != undefined) point.constantName = item.constantName;
-    points.push(point);
+    const point = statePoint(item.value, item.constantName, time, start);
+    if (point) points.push(point);
   }
   return { points, isArray };
+}
+
+/** The point of the one value a path reached in a message at `time`, where it is a state. */
+export function statePoint(
+  value: unknown,
+  constantName: string | undefined,
+  time: Time,
+  start: Time,
+): StatePointInput | undefined {
+  const ok =
+    (typeof value === "number" && !Number.isNaN(value)) ||
+    typeof value === "bigint" ||
+    typeof value === "boolean" ||
+    typeof value === "string";
+  if (!ok) return undefined;
+  const point: StatePointInput = { x: toSec(subtract(time, start)), value: value as StateValue };
+  if (constantName != undefined) point.constantName = constantName;
+  return point;
 }
 
 type SelectionDraft = { [name: string]: SelectionDraft | true };

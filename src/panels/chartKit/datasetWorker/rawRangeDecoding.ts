@@ -56,6 +56,7 @@ export class RawRangeDecoder {
   #decoders = new Map<string, Decoder>();
   // Per channel key and selection: the reader of only those fields, or undefined where there is none.
   #selective = new Map<string, ((data: Uint8Array) => unknown) | undefined>();
+  #ros2 = new Map<string, Ros2MessageReader | undefined>();
   // The columns `plotPoints` answers in, reused from batch to batch.
   #columns: { x: Float64Array; sec: Float64Array; nsec: Float64Array; ys: Float64Array[] } = {
     x: new Float64Array(0),
@@ -312,33 +313,49 @@ export class RawRangeDecoder {
     channel: RawRangeChannel,
     fields: FieldSelection,
   ): ((data: Uint8Array) => unknown) | undefined {
-    const decoder = this.#decoder(channel);
-    const schema = channel.schema;
-    if (!("parsed" in decoder) || channel.messageEncoding !== "cdr" || schema?.encoding !== "ros2msg") {
-      return undefined;
-    }
+    const ros2 = this.ros2Reader(channel);
+    if (!ros2) return undefined;
     const key = `${channelKey(channel)}\u0000${JSON.stringify(fields)}`;
     if (this.#selective.has(key)) return this.#selective.get(key);
-    let deserialize: ((data: Uint8Array) => unknown) | undefined;
-    try {
-      const read = new Ros2MessageReader(
-        ros2MsgDefinitions(schema.name, schemaText.decode(schema.data)),
-      ).selectiveReader(fields);
-      const whole = decoder.parsed.deserialize;
-      if (read) {
-        deserialize = (data) => {
+    const read = ros2.reader.selectiveReader(fields);
+    const whole = ros2.deserialize;
+    const deserialize = read
+      ? (data: Uint8Array) => {
           try {
             return read(data);
           } catch {
             return whole(data);
           }
-        };
-      }
-    } catch {
-      deserialize = undefined;
-    }
+        }
+      : undefined;
     this.#selective.set(key, deserialize);
     return deserialize;
+  }
+
+  /**
+   * For ROS 2 messages in CDR that the channel's decoder reads: a reader of the same
+   * definitions to compile reads of parts of them with, and the decoder's own read.
+   */
+  ros2Reader(
+    channel: RawRangeChannel,
+  ): { reader: Ros2MessageReader; deserialize: ParsedChannel["deserialize"] } | undefined {
+    const decoder = this.#decoder(channel);
+    const schema = channel.schema;
+    if (!("parsed" in decoder) || channel.messageEncoding !== "cdr" || schema?.encoding !== "ros2msg") {
+      return undefined;
+    }
+    const key = channelKey(channel);
+    if (!this.#ros2.has(key)) {
+      let reader: Ros2MessageReader | undefined;
+      try {
+        reader = new Ros2MessageReader(ros2MsgDefinitions(schema.name, schemaText.decode(schema.data)));
+      } catch {
+        reader = undefined;
+      }
+      this.#ros2.set(key, reader);
+    }
+    const reader = this.#ros2.get(key);
+    return reader ? { reader, deserialize: decoder.parsed.deserialize } : undefined;
   }
 
   /**
