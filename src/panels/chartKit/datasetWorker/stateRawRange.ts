@@ -6,7 +6,7 @@ import type { TimestampMethod } from "../../../core/time";
 import type { RosDatatypes } from "../../../formats/messageDefinition";
 import type { MessagePath } from "../../../messagePath/types";
 import type { Topic } from "../../../players/types";
-import { unpackPayloads } from "../../../players/IterablePlayer/packedPayloads";
+import { packedPublishTime } from "../../../players/IterablePlayer/packedPayloads";
 import type { MessageEvent } from "../../../players/types";
 import {
   packStateTransitionBatch,
@@ -112,14 +112,25 @@ export class StateRawRange {
       failed++;
       first ??= message;
     };
-    for (const result of unpackPayloads(action.batch)) {
-      if (result.type === "problem") {
-        fail(result.problem.message);
-        continue;
+    // Each message's bytes, and its event only where the decoder must read it (as
+    // unpackPayloads makes it).
+    const { names, topics, schemaNames, receiveTimes, places, buffers, others } = action.batch;
+    let other = 0;
+    for (let i = 0; i < topics.length; i++) {
+      let data: Uint8Array;
+      let event: MessageEvent<Uint8Array> | undefined;
+      if (topics[i]! < 0) {
+        const result = others[other++]!;
+        if (result.type === "problem") {
+          fail(result.problem.message);
+          continue;
+        }
+        if (result.type !== "message-event") continue;
+        event = result.msgEvent;
+        data = event.message;
+      } else {
+        data = new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, places[i * 3 + 2]!);
       }
-      if (result.type !== "message-event") continue;
-      const event = result.msgEvent;
-      const data = event.message as Uint8Array;
       let read = true;
       try {
         for (let k = 0; k < reads.length; k++) {
@@ -134,7 +145,7 @@ export class StateRawRange {
                     found.constantName,
                     series[k]!.timestampMethod === "headerStamp"
                       ? { sec: found.stampSec, nsec: found.stampNsec }
-                      : event.receiveTime,
+                      : (event?.receiveTime ?? { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! }),
                     startTime,
                   );
         }
@@ -148,6 +159,17 @@ export class StateRawRange {
           else if (p) points[k]!.push(p);
         }
         continue;
+      }
+      if (!event) {
+        const publishTime = packedPublishTime(action.batch, i);
+        event = {
+          topic: names[topics[i]!]!,
+          receiveTime: { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! },
+          ...(publishTime ? { publishTime } : {}),
+          message: data,
+          sizeInBytes: data.byteLength,
+          schemaName: names[schemaNames[i]!]!,
+        };
       }
       // The decoder reads what the direct read could not: it fails as it fails on it.
       let message: unknown;

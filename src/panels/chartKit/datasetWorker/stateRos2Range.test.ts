@@ -253,9 +253,17 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
           }
         }
         const page = statePointsOfEvents(decoded, parsed, method, START, context);
-        const batch = packPayloads(
-          list.map((msgEvent): IteratorResult<Uint8Array> => ({ type: "message-event", msgEvent })),
-        ).packed;
+        // (With a problem the reader put among the messages, counted too.)
+        const results = list.map((msgEvent): IteratorResult<Uint8Array> => ({
+          type: "message-event",
+          msgEvent,
+        }));
+        results.splice(1, 0, {
+          type: "problem",
+          connectionId: 0,
+          problem: { severity: "error", message: "a chunk could not be read" },
+        });
+        const batch = packPayloads(results).packed;
         const { actions, result } = raw.resolve([
           {
             type: "append-full-raw",
@@ -267,7 +275,7 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
           },
         ]);
         expect(result?.arraySeries).toEqual(page.isArray ? ["k"] : []);
-        expect(result?.problems.map((p) => p.count)).toEqual(failed > 0 ? [failed] : []);
+        expect(result?.problems.map((p) => p.count)).toEqual([failed + 1]);
         expect(actions).toEqual(
           page.points.length > 0
             ? [{ type: "append-full", key: "k", batch: packStateTransitionBatch(page.points) }]
