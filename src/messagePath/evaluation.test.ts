@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { MessageDefinition, RosDatatypes } from "../formats/messageDefinition";
 import type { MessageEvent, Topic } from "../players/types";
 import { fillInGlobalVariablesInPath, filterMatches } from "./filterMatches";
-import { getMessagePathDataItems, type EnumTables } from "./getMessagePathDataItems";
+import { getMessagePathDataItems, getMessagePathValues, type EnumTables } from "./getMessagePathDataItems";
 import { parseMessagePath } from "./messagePathParser";
 import {
   isIdLikeKey,
@@ -338,14 +338,17 @@ describe("getMessagePathDataItems", () => {
     message,
     sizeInBytes: 0,
   });
-  const items = (text: string, message: unknown, vars: Record<string, unknown> = {}, topic = "/t") =>
-    getMessagePathDataItems(
-      event(message, topic),
-      fillInGlobalVariablesInPath(parseMessagePath(text)!, vars),
-      topics,
-      structures,
-      enumTables,
+  const dataItems = (text: string, message: unknown) =>
+    getMessagePathDataItems(event(message), parseMessagePath(text)!, topics, structures, enumTables);
+  const items = (text: string, message: unknown, vars: Record<string, unknown> = {}, topic = "/t") => {
+    const path = fillInGlobalVariablesInPath(parseMessagePath(text)!, vars);
+    const found = getMessagePathDataItems(event(message, topic), path, topics, structures, enumTables);
+    // The values alone are the same items less their paths.
+    expect(getMessagePathValues(event(message, topic), path, topics, structures, enumTables)).toEqual(
+      found?.map(({ path: _path, ...rest }) => rest),
     );
+    return found;
+  };
   const values = { values: [10, 20, 30] };
 
   it.each<[string, unknown, { value: unknown; path: string }[]]>([
@@ -451,8 +454,8 @@ describe("getMessagePathDataItems", () => {
   it("warns once and selects nothing when a part does not fit the schema", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
-      expect(items("/t.label[0]", { label: ["a"] })).toEqual([]);
-      expect(items("/t.values.x", { values: { x: 1 } })).toEqual([]);
+      expect(dataItems("/t.label[0]", { label: ["a"] })).toEqual([]);
+      expect(dataItems("/t.values.x", { values: { x: 1 } })).toEqual([]);
       expect(warn).toHaveBeenCalledTimes(2);
       expect(String(warn.mock.calls[0]!.slice(-1)[0])).toBe(
         "Unknown pathItem.type slice for structureType: primitive",

@@ -16,6 +16,9 @@ export type MessagePathDataItem = {
   constantName?: string;
 };
 
+/** A data item without the path that reached it. */
+export type MessagePathValueItem = Omit<MessagePathDataItem, "path">;
+
 /** Datatype → field name → constant value as text → constant name. */
 export type EnumTables = Readonly<Record<string, Readonly<Record<string, Readonly<Record<string, string>>>>>>;
 
@@ -70,8 +73,10 @@ function elementPathText(
 
 type WalkContext = {
   parts: readonly MessagePathPart[];
-  items: MessagePathDataItem[];
+  items: (MessagePathDataItem | MessagePathValueItem)[];
   enumTables: EnumTables;
+  /** Whether items carry the concrete path that reached them (built as the walk goes). */
+  texts: boolean;
 };
 
 // Kept at module level (not a closure per call): evaluation runs on every message.
@@ -82,7 +87,7 @@ function walk(
   text: string,
   item: MessagePathStructureItem | undefined,
 ): void {
-  const { parts, items, enumTables } = ctx;
+  const { parts, items, enumTables, texts } = ctx;
   if (value == undefined) {
     return;
   }
@@ -93,7 +98,11 @@ function walk(
     if (previous?.type === "name" && item) {
       constantName = enumTables[item.datatype]?.[previous.name]?.[String(value)];
     }
-    items.push(constantName != undefined ? { value, path: text, constantName } : { value, path: text });
+    if (texts) {
+      items.push(constantName != undefined ? { value, path: text, constantName } : { value, path: text });
+    } else {
+      items.push(constantName != undefined ? { value, constantName } : { value });
+    }
     return;
   }
   switch (part.type) {
@@ -105,7 +114,7 @@ function walk(
         return;
       }
       const next = (value as Record<string, unknown>)[part.name];
-      walk(ctx, next, index + 1, `${text}.${part.repr}`, item?.nextByName[part.name]);
+      walk(ctx, next, index + 1, texts ? `${text}.${part.repr}` : text, item?.nextByName[part.name]);
       return;
     }
     case "slice": {
@@ -132,13 +141,14 @@ function walk(
         if (element === undefined) {
           continue;
         }
-        walk(ctx, element, index + 1, elementPathText(text, element, i, parts[index + 1]), item?.next);
+        const elementText = texts ? elementPathText(text, element, i, parts[index + 1]) : text;
+        walk(ctx, element, index + 1, elementText, item?.next);
       }
       return;
     }
     case "filter":
       if (filterMatches(part, value)) {
-        walk(ctx, value, index + 1, `${text}{${part.repr}}`, item);
+        walk(ctx, value, index + 1, texts ? `${text}{${part.repr}}` : text, item);
       }
       return;
   }
@@ -157,6 +167,32 @@ export function getMessagePathDataItems(
   structures: Readonly<Record<string, MessagePathStructureItem>>,
   enumTables: EnumTables,
 ): MessagePathDataItem[] | undefined {
+  return evaluate(messageEvent, path, topicsByName, structures, enumTables, true) as
+    MessagePathDataItem[] | undefined;
+}
+
+/**
+ * The values `getMessagePathDataItems` gives, without the concrete path of each (for callers
+ * that only use the values: the walk then builds no path texts).
+ */
+export function getMessagePathValues(
+  messageEvent: MessageEvent,
+  path: MessagePath,
+  topicsByName: ReadonlyMap<string, Topic>,
+  structures: Readonly<Record<string, MessagePathStructureItem>>,
+  enumTables: EnumTables,
+): MessagePathValueItem[] | undefined {
+  return evaluate(messageEvent, path, topicsByName, structures, enumTables, false);
+}
+
+function evaluate(
+  messageEvent: MessageEvent,
+  path: MessagePath,
+  topicsByName: ReadonlyMap<string, Topic>,
+  structures: Readonly<Record<string, MessagePathStructureItem>>,
+  enumTables: EnumTables,
+  texts: boolean,
+): MessagePathValueItem[] | undefined {
   const topic = topicsByName.get(path.topicName);
   if (!topic || messageEvent.topic !== path.topicName) {
     return undefined;
@@ -175,12 +211,12 @@ export function getMessagePathDataItems(
     return [];
   }
 
-  const items: MessagePathDataItem[] = [];
+  const items: (MessagePathDataItem | MessagePathValueItem)[] = [];
   walk(
-    { parts, items, enumTables },
+    { parts, items, enumTables, texts },
     messageEvent.message,
     0,
-    quoteTopicNameIfNeeded(path.topicName),
+    texts ? quoteTopicNameIfNeeded(path.topicName) : "",
     rootItem,
   );
   return items;

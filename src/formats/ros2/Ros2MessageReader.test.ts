@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { mcapChannels, type FixtureChannel } from "../channelParser/testFixtures";
 import { CdrWriter, EncapsulationKind } from "../cdr";
 import type { MessageDefinition } from "../messageDefinition";
-import { Ros2MessageReader } from "./Ros2MessageReader";
+import { Ros2MessageReader, type FieldSelection } from "./Ros2MessageReader";
 import { Ros2MessageWriter } from "./Ros2MessageWriter";
 
 let cdrTest: Map<string, FixtureChannel>;
@@ -205,6 +205,76 @@ describe("Ros2MessageReader", () => {
       expect(decoded.bytes).toBeInstanceOf(Uint8Array);
     }
   });
+
+  it.each<FieldSelection>([
+    { last: true },
+    { empty: true, flag: true },
+    { points: { y: true } },
+    { stamp: true, names: true },
+    { fixed: true, bytes: true },
+    { data: { length: true } },
+    { points: { z: true }, last: true },
+  ])(
+    "reads only %j as the whole read reads it, and fails on exactly the payloads that fails on",
+    (selection) => {
+      const pick = (value: unknown, chosen: FieldSelection | true): unknown => {
+        if (chosen === true || typeof value !== "object" || value == null || ArrayBuffer.isView(value)) {
+          return value;
+        }
+        if (Array.isArray(value)) return value.map((v) => pick(v, chosen));
+        const record = value as Record<string, unknown>;
+        return Object.fromEntries(
+          Object.entries(chosen)
+            .filter(([name]) => name in record)
+            .map(([name, c]) => [name, pick(record[name], c)]),
+        );
+      };
+      const whole = new Ros2MessageReader(pointDefs);
+      const selective = whole.selectiveReader(selection)!;
+      let seed = 7;
+      const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+      for (const kind of [
+        EncapsulationKind.CDR_LE,
+        EncapsulationKind.CDR_BE,
+        EncapsulationKind.CDR2_LE,
+        EncapsulationKind.CDR2_BE,
+      ]) {
+        const good = new Ros2MessageWriter(pointDefs, { kind }).writeMessage({
+          stamp: { sec: 3, nsec: 4 },
+          // (A flag right before the points' count, a lone float64 that needs aligning.)
+          frame_id: "od",
+          flag: true,
+          points: [{ x: 1, y: 2, z: 3 }, {}],
+          data: [1],
+          fixed: [5, -5],
+          names: ["x", "yz", ""],
+          bytes: new Uint8Array(5),
+          last: 9n,
+        });
+        const payloads = [good, ...Array.from({ length: good.byteLength }, (_, n) => good.subarray(0, n))];
+        for (let i = 0; i < 3000; i++) {
+          const copy = good.slice();
+          copy[Math.floor(rand() * copy.length)]! ^= 1 << Math.floor(rand() * 8);
+          payloads.push(copy);
+        }
+        for (const payload of payloads) {
+          let expected: { value: unknown } | "fails";
+          try {
+            expected = { value: pick(whole.readMessage(payload), selection) };
+          } catch {
+            expected = "fails";
+          }
+          let actual: { value: unknown } | "fails";
+          try {
+            actual = { value: selective(payload) };
+          } catch {
+            actual = "fails";
+          }
+          expect(actual).toEqual(expected);
+        }
+      }
+    },
+  );
 
   it("fails clearly on a missing nested definition", () => {
     expect(

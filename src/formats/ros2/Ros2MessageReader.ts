@@ -72,12 +72,48 @@ const readTime: Read = (r) => ({ sec: r.int32(), nsec: r.uint32() });
  */
 export class Ros2MessageReader<T = unknown> {
   readonly #read: Read;
+  readonly #lookup: DefinitionLookup;
+  readonly #cache = new Map<MessageDefinition, Read>();
 
   constructor(definitions: readonly MessageDefinition[]) {
     const lookup = new DefinitionLookup(definitions);
     checkDefinitionDepth(lookup.root, (type) => lookup.get(type));
-    const cache = new Map<MessageDefinition, Read>();
-    this.#read = structReader(lookup.root, lookup, cache, lookup.root.name ?? "root");
+    this.#lookup = lookup;
+    this.#read = structReader(lookup.root, lookup, this.#cache, lookup.root.name ?? "root");
+  }
+
+  /**
+   * A reader of only the fields `fields` names (see `FieldSelection`): the message it gives
+   * holds those, read as `readMessage` reads them, and none of the rest, which is stepped over
+   * by its lengths with the same checks, so that it fails on exactly the payloads
+   * `readMessage` fails on. Undefined for a definition it cannot step over (a type used inside
+   * itself, a wide string).
+   */
+  selectiveReader(fields: FieldSelection): ((buffer: ArrayBufferView) => unknown) | undefined {
+    const lookup = this.#lookup;
+    const read = selectedStruct(lookup.root, fields, lookup, this.#cache, new Set());
+    if (!read) return undefined;
+    return (buffer) => read(new CdrReader(buffer));
+  }
+
+  /** The message's own definition, for callers that compile their own reads over it. */
+  get root(): MessageDefinition {
+    return this.#lookup.root;
+  }
+
+  /** A definition the message uses, by either spelling of its name. */
+  definition(type: string): MessageDefinition | undefined {
+    return this.#lookup.get(type);
+  }
+
+  /** The read of one field, as `readMessage` reads it. */
+  fieldRead(field: MessageDefinitionField, parentName: string): (reader: CdrReader) => unknown {
+    return fieldReader(field, this.#lookup, this.#cache, parentName);
+  }
+
+  /** The step over one field (see `selectiveReader`), or undefined where there is none. */
+  fieldSkip(field: MessageDefinitionField): ((reader: CdrReader) => void) | undefined {
+    return fieldSkip(field, this.#lookup, new Set());
   }
 
   readMessage(buffer: ArrayBufferView): T {
@@ -186,4 +222,174 @@ function fieldReader(
     for (let i = 0; i < count; i++) out[i] = element(r);
     return out;
   };
+}
+
+/**
+ * The fields a selective read keeps: by name, `true` for the whole field, or the selection of a
+ * structure's own fields (of each element, for a sequence or array of structures).
+ */
+export type FieldSelection = { readonly [name: string]: FieldSelection | true };
+
+type Skip = (reader: CdrReader) => void;
+
+function selectedStruct(
+  def: MessageDefinition,
+  selection: FieldSelection,
+  lookup: DefinitionLookup,
+  cache: Map<MessageDefinition, Read>,
+  visiting: Set<MessageDefinition>,
+): Read | undefined {
+  if (visiting.has(def)) return undefined;
+  const fields = dataFields(def);
+  if (fields.length === 0) return structReader(def, lookup, cache, def.name ?? "root");
+  visiting.add(def);
+  try {
+    const steps: { name?: string; read?: Read; skip?: Skip }[] = [];
+    for (const field of fields) {
+      const chosen = Object.prototype.hasOwnProperty.call(selection, field.name)
+        ? selection[field.name]
+        : undefined;
+      if (chosen == undefined) {
+        const skip = fieldSkip(field, lookup, visiting);
+        if (!skip) return undefined;
+        steps.push({ skip });
+        continue;
+      }
+      const structured = chosen !== true && field.isComplex === true && !isTimeLike(field);
+      if (!structured) {
+        steps.push({ name: field.name, read: fieldReader(field, lookup, cache, def.name ?? "root") });
+        continue;
+      }
+      const element = selectedStruct(
+        lookup.require(field.type, def.name ?? "root"),
+        chosen,
+        lookup,
+        cache,
+        visiting,
+      );
+      if (!element) return undefined;
+      steps.push({
+        name: field.name,
+        read: field.isArray === true ? arrayOf(element, field.arrayLength, 1) : element,
+      });
+    }
+    return (r) => {
+      const out: Record<string, unknown> = {};
+      for (const step of steps) {
+        if (step.skip) step.skip(r);
+        else out[step.name!] = step.read!(r);
+      }
+      return out;
+    };
+  } finally {
+    visiting.delete(def);
+  }
+}
+
+function arrayOf(element: Read, fixed: number | undefined, minSize: number): Read {
+  return (r) => {
+    const count = fixed ?? r.sequenceLength(minSize);
+    r.checkCount(count, minSize);
+    const out = new Array<unknown>(count);
+    for (let i = 0; i < count; i++) out[i] = element(r);
+    return out;
+  };
+}
+
+const skipString: Skip = (r) => {
+  const length = r.uint32();
+  if (length > 0) r.seek(length);
+};
+
+function primitiveSkip(size: number): Skip {
+  return size === 1
+    ? (r) => r.seek(1)
+    : (r) => {
+        r.align(size);
+        r.seek(size);
+      };
+}
+
+const skipTime: Skip = (r) => {
+  r.align(4);
+  r.seek(4);
+  r.align(4);
+  r.seek(4);
+};
+
+/** Steps over a field as its reader would read it, or undefined where it cannot. */
+function fieldSkip(
+  field: MessageDefinitionField,
+  lookup: DefinitionLookup,
+  visiting: Set<MessageDefinition>,
+): Skip | undefined {
+  let element: Skip;
+  let minSize: number;
+  // How an array of the primitive is stepped over: its element size, or its strings.
+  let arraySize: number | "string" | undefined;
+  if (isTimeLike(field)) {
+    element = skipTime;
+    minSize = 8;
+  } else if (field.isComplex === true || !(field.type in SCALAR)) {
+    const def = lookup.get(field.type);
+    if (!def) return undefined;
+    const skip = structSkip(def, lookup, visiting);
+    if (!skip) return undefined;
+    element = skip;
+    minSize = 1;
+  } else if (field.type === "string") {
+    element = skipString;
+    minSize = 4;
+    arraySize = "string";
+  } else if (field.type === "wstring") {
+    return undefined;
+  } else {
+    minSize = MIN_SIZE[field.type]!;
+    element = primitiveSkip(minSize);
+    arraySize = minSize;
+  }
+  if (field.isArray !== true) return element;
+  const fixed = field.arrayLength;
+  return (r) => {
+    const count = fixed ?? r.sequenceLength(minSize);
+    r.checkCount(count, minSize);
+    if (arraySize === "string") {
+      r.checkCount(count, 4);
+      for (let i = 0; i < count; i++) skipString(r);
+    } else if (arraySize != undefined) {
+      // As the typed-array reads: checked, aligned (when not empty), checked again.
+      r.checkCount(count, arraySize);
+      if (arraySize > 1 && count > 0) {
+        r.align(arraySize);
+        r.checkCount(count, arraySize);
+      }
+      r.seek(count * arraySize);
+    } else {
+      for (let i = 0; i < count; i++) element(r);
+    }
+  };
+}
+
+function structSkip(
+  def: MessageDefinition,
+  lookup: DefinitionLookup,
+  visiting: Set<MessageDefinition>,
+): Skip | undefined {
+  if (visiting.has(def)) return undefined;
+  const fields = dataFields(def);
+  if (fields.length === 0) return (r) => r.seek(1);
+  visiting.add(def);
+  try {
+    const skips: Skip[] = [];
+    for (const field of fields) {
+      const skip = fieldSkip(field, lookup, visiting);
+      if (!skip) return undefined;
+      skips.push(skip);
+    }
+    return (r) => {
+      for (const skip of skips) skip(r);
+    };
+  } finally {
+    visiting.delete(def);
+  }
 }

@@ -1,2 +1,2 @@
-export { Ros2MessageReader } from "./Ros2MessageReader";
+export { Ros2MessageReader, type FieldSelection } from "./Ros2MessageReader";
 export { Ros2MessageWriter } from "./Ros2MessageWriter";

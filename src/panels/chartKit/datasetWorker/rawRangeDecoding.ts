@@ -3,7 +3,12 @@
 // evaluates the message paths on the decoded events with the page's own evaluation.
 import type { Time, TimestampMethod } from "../../../core/time";
 import type { MessagePath } from "../../../messagePath/types";
-import { parseChannel, type ParsedChannel } from "../../../formats/channelParser/parseChannel";
+import {
+  parseChannel,
+  ros2MsgDefinitions,
+  type ParsedChannel,
+} from "../../../formats/channelParser/parseChannel";
+import { Ros2MessageReader, type FieldSelection } from "../../../formats/ros2";
 import {
   packedPublishTime,
   unpackPayloads,
@@ -32,6 +37,12 @@ export type RangeProblem = { topic: string; count: number; message: string };
 
 type Decoder = { parsed: ParsedChannel } | { failure: string };
 
+const schemaText = new TextDecoder();
+
+function channelKey(channel: RawRangeChannel): string {
+  return `${channel.messageEncoding}\u0000${channel.schema?.name ?? ""}\u0000${channel.schema?.encoding ?? ""}`;
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -43,6 +54,9 @@ function describe(error: unknown): string {
  */
 export class RawRangeDecoder {
   #decoders = new Map<string, Decoder>();
+  // Per channel key and selection: the reader of only those fields, or undefined where there is none.
+  #selective = new Map<string, ((data: Uint8Array) => unknown) | undefined>();
+  #ros2 = new Map<string, Ros2MessageReader | undefined>();
   // The columns `plotPoints` answers in, reused from batch to batch.
   #columns: { x: Float64Array; sec: Float64Array; nsec: Float64Array; ys: Float64Array[] } = {
     x: new Float64Array(0),
@@ -68,7 +82,7 @@ export class RawRangeDecoder {
   }
 
   #decoder(channel: RawRangeChannel): Decoder {
-    const key = `${channel.messageEncoding}\u0000${channel.schema?.name ?? ""}\u0000${channel.schema?.encoding ?? ""}`;
+    const key = channelKey(channel);
     let decoder = this.#decoders.get(key);
     if (!decoder) {
       try {
@@ -290,13 +304,72 @@ export class RawRangeDecoder {
     });
   }
 
-  /** The batch's messages as decoded events of `topic` (the name the caller asked for). */
+  /**
+   * A reader of only `fields` of the channel's messages (ROS 2 messages in CDR), where the
+   * channel's decoder reads them: a message it cannot read is read by the decoder, which then
+   * fails as it would (or reads it whole).
+   */
+  #selectiveDeserialize(
+    channel: RawRangeChannel,
+    fields: FieldSelection,
+  ): ((data: Uint8Array) => unknown) | undefined {
+    const ros2 = this.ros2Reader(channel);
+    if (!ros2) return undefined;
+    const key = `${channelKey(channel)}\u0000${JSON.stringify(fields)}`;
+    if (this.#selective.has(key)) return this.#selective.get(key);
+    const read = ros2.reader.selectiveReader(fields);
+    const whole = ros2.deserialize;
+    const deserialize = read
+      ? (data: Uint8Array) => {
+          try {
+            return read(data);
+          } catch {
+            return whole(data);
+          }
+        }
+      : undefined;
+    this.#selective.set(key, deserialize);
+    return deserialize;
+  }
+
+  /**
+   * For ROS 2 messages in CDR that the channel's decoder reads: a reader of the same
+   * definitions to compile reads of parts of them with, and the decoder's own read.
+   */
+  ros2Reader(
+    channel: RawRangeChannel,
+  ): { reader: Ros2MessageReader; deserialize: ParsedChannel["deserialize"] } | undefined {
+    const decoder = this.#decoder(channel);
+    const schema = channel.schema;
+    if (!("parsed" in decoder) || channel.messageEncoding !== "cdr" || schema?.encoding !== "ros2msg") {
+      return undefined;
+    }
+    const key = channelKey(channel);
+    if (!this.#ros2.has(key)) {
+      let reader: Ros2MessageReader | undefined;
+      try {
+        reader = new Ros2MessageReader(ros2MsgDefinitions(schema.name, schemaText.decode(schema.data)));
+      } catch {
+        reader = undefined;
+      }
+      this.#ros2.set(key, reader);
+    }
+    const reader = this.#ros2.get(key);
+    return reader ? { reader, deserialize: decoder.parsed.deserialize } : undefined;
+  }
+
+  /**
+   * The batch's messages as decoded events of `topic` (the name the caller asked for); given
+   * `fields`, messages may hold only those of their fields (see `FieldSelection`).
+   */
   decode(
     topic: string,
     channel: RawRangeChannel,
     batch: PackedPayloads,
+    fields?: FieldSelection,
   ): { events: MessageEvent[]; problem?: RangeProblem } {
     const decoder = this.#decoder(channel);
+    const selective = fields ? this.#selectiveDeserialize(channel, fields) : undefined;
     const events: MessageEvent[] = [];
     let failed = 0;
     let first: string | undefined;
@@ -316,7 +389,7 @@ export class RawRangeDecoder {
         continue;
       }
       try {
-        const message = decoder.parsed.deserialize(event.message);
+        const message = (selective ?? decoder.parsed.deserialize)(event.message);
         events.push({ ...event, topic, message });
       } catch (error) {
         fail(`Failed to deserialize message on topic ${topic}. ${describe(error)}`);

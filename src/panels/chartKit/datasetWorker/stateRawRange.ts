@@ -6,12 +6,18 @@ import type { TimestampMethod } from "../../../core/time";
 import type { RosDatatypes } from "../../../formats/messageDefinition";
 import type { MessagePath } from "../../../messagePath/types";
 import type { Topic } from "../../../players/types";
+import { packedPublishTime } from "../../../players/IterablePlayer/packedPayloads";
+import type { MessageEvent } from "../../../players/types";
 import {
   packStateTransitionBatch,
   statePathContext,
+  statePathFields,
+  statePoint,
   statePointsOfEvents,
   type StatePathContext,
+  type StatePointInput,
 } from "../statePointsOfEvents";
+import { compileDirectRead, type DirectFound } from "./stateDirectRead";
 import { readRangePort, type PortReadingListener, type PortReadingOutcome } from "./portReading";
 import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
 import type { StateTransitionsAction } from "./WorkerStateTransitionsDatasetBuilder";
@@ -26,9 +32,164 @@ export type StateRawAction =
 /** What the worker answers to actions: what of their recorded bytes it could not read, which series gave arrays. */
 export type StateApplyResult = { problems: RangeProblem[]; arraySeries: string[] };
 
+type DirectRead = (data: Uint8Array, found: DirectFound) => void;
+type RawSeries = Extract<StateRawAction, { type: "append-full-raw" }>["series"][number];
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A key of a parsed path (its filter values may be bigints, which JSON leaves out). */
+function pathKey(s: RawSeries): string {
+  return JSON.stringify([s.parsed, s.timestampMethod ?? "receiveTime"], (_, v: unknown) =>
+    typeof v === "bigint" ? `${v}n` : v,
+  );
+}
+
 export class StateRawRange {
   readonly #decoder = new RawRangeDecoder();
   #context: StatePathContext | undefined;
+  // Per channel and series: its path read straight from the bytes, or undefined where it is not.
+  #direct = new Map<string, DirectRead | undefined>();
+  readonly #found: DirectFound = {
+    count: 0,
+    value: undefined,
+    constantName: undefined,
+    stampSec: 0,
+    stampNsec: 0,
+  };
+
+  /** The direct reads of every series of the action, or undefined where one has none. */
+  #directReads(
+    action: Extract<StateRawAction, { type: "append-full-raw" }>,
+    context: StatePathContext,
+  ): { reads: DirectRead[]; deserialize: (data: Uint8Array) => unknown } | undefined {
+    const ros2 = this.#decoder.ros2Reader(action.channel);
+    if (!ros2 || action.series.length === 0) return undefined;
+    const schema = action.channel.schema!;
+    const reads: DirectRead[] = [];
+    for (const s of action.series) {
+      const key = `${schema.name}\u0000${action.topic}\u0000${pathKey(s)}`;
+      if (!this.#direct.has(key)) {
+        const topic = context.topics.get(s.parsed.topicName);
+        const rootItem = topic?.schemaName ? context.structures[topic.schemaName] : undefined;
+        this.#direct.set(
+          key,
+          s.parsed.topicName === action.topic && rootItem
+            ? compileDirectRead(
+                ros2.reader,
+                s.parsed,
+                rootItem,
+                context.enums,
+                s.timestampMethod === "headerStamp",
+              )
+            : undefined,
+        );
+      }
+      const read = this.#direct.get(key);
+      if (!read) return undefined;
+      reads.push(read);
+    }
+    return { reads, deserialize: ros2.deserialize };
+  }
+
+  /** The batch's points of each series, read straight from its messages' bytes. */
+  #readDirect(
+    action: Extract<StateRawAction, { type: "append-full-raw" }>,
+    context: StatePathContext,
+    reads: DirectRead[],
+    deserialize: (data: Uint8Array) => unknown,
+  ): { points: StatePointInput[][]; isArray: boolean[]; problem?: RangeProblem } {
+    const { series, topic, startTime } = action;
+    const points: StatePointInput[][] = series.map(() => []);
+    const isArray = series.map(() => false);
+    const found = this.#found;
+    // One message's findings for every series, kept until all of its reads have succeeded.
+    const pending: (StatePointInput | "array" | undefined)[] = series.map(() => undefined);
+    let failed = 0;
+    let first: string | undefined;
+    const fail = (message: string) => {
+      failed++;
+      first ??= message;
+    };
+    // Each message's bytes, and its event only where the decoder must read it (as
+    // unpackPayloads makes it).
+    const { names, topics, schemaNames, receiveTimes, places, buffers, others } = action.batch;
+    let other = 0;
+    for (let i = 0; i < topics.length; i++) {
+      let data: Uint8Array;
+      let event: MessageEvent<Uint8Array> | undefined;
+      if (topics[i]! < 0) {
+        const result = others[other++]!;
+        if (result.type === "problem") {
+          fail(result.problem.message);
+          continue;
+        }
+        if (result.type !== "message-event") continue;
+        event = result.msgEvent;
+        data = event.message;
+      } else {
+        data = new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, places[i * 3 + 2]!);
+      }
+      let read = true;
+      try {
+        for (let k = 0; k < reads.length; k++) {
+          reads[k]!(data, found);
+          pending[k] =
+            found.count === 0
+              ? undefined
+              : found.count > 1 || Array.isArray(found.value)
+                ? "array"
+                : statePoint(
+                    found.value,
+                    found.constantName,
+                    series[k]!.timestampMethod === "headerStamp"
+                      ? { sec: found.stampSec, nsec: found.stampNsec }
+                      : (event?.receiveTime ?? { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! }),
+                    startTime,
+                  );
+        }
+      } catch {
+        read = false;
+      }
+      if (read) {
+        for (let k = 0; k < reads.length; k++) {
+          const p = pending[k];
+          if (p === "array") isArray[k] = true;
+          else if (p) points[k]!.push(p);
+        }
+        continue;
+      }
+      if (!event) {
+        const publishTime = packedPublishTime(action.batch, i);
+        event = {
+          topic: names[topics[i]!]!,
+          receiveTime: { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! },
+          ...(publishTime ? { publishTime } : {}),
+          message: data,
+          sizeInBytes: data.byteLength,
+          schemaName: names[schemaNames[i]!]!,
+        };
+      }
+      // The decoder reads what the direct read could not: it fails as it fails on it.
+      let message: unknown;
+      try {
+        message = deserialize(data);
+      } catch (error) {
+        fail(`Failed to deserialize message on topic ${topic}. ${describe(error)}`);
+        continue;
+      }
+      const decoded: MessageEvent[] = [{ ...event, topic, message }];
+      series.forEach((s, k) => {
+        const one = statePointsOfEvents(decoded, s.parsed, s.timestampMethod, startTime, context);
+        if (one.isArray) isArray[k] = true;
+        points[k]!.push(...one.points);
+      });
+    }
+    return failed > 0
+      ? { points, isArray, problem: { topic, count: failed, message: first! } }
+      : { points, isArray };
+  }
 
   /** The actions with their batches of recorded bytes turned into batches of points. */
   resolve(actions: readonly (StateTransitionsAction | StateRawAction)[]): {
@@ -40,6 +201,7 @@ export class StateRawRange {
     for (const action of actions) {
       if (action.type === "path-context") {
         this.#context = statePathContext(action.topics, action.datatypes);
+        this.#direct.clear();
         continue;
       }
       if (action.type !== "append-full-raw") {
@@ -47,7 +209,24 @@ export class StateRawRange {
         continue;
       }
       result ??= { problems: [], arraySeries: [] };
-      const { events, problem } = this.#decoder.decode(action.topic, action.channel, action.batch);
+      const direct = this.#context && this.#directReads(action, this.#context);
+      if (direct) {
+        const read = this.#readDirect(action, this.#context!, direct.reads, direct.deserialize);
+        if (read.problem) result.problems.push(read.problem);
+        action.series.forEach((s, k) => {
+          if (read.isArray[k]) result!.arraySeries.push(s.key);
+          const points = read.points[k]!;
+          if (points.length > 0)
+            out.push({ type: "append-full", key: s.key, batch: packStateTransitionBatch(points) });
+        });
+        continue;
+      }
+      const { events, problem } = this.#decoder.decode(
+        action.topic,
+        action.channel,
+        action.batch,
+        statePathFields(action.series),
+      );
       if (problem) result.problems.push(problem);
       const context = this.#context;
       if (!context) continue;
