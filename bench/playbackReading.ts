@@ -21,7 +21,8 @@ export class MessageTally {
 
 /**
  * Reads every topic of the recording through `stack`'s playback from its start, handing each
- * result to `take` as the player's tick takes it: what the read-ahead holds at once, else one wait.
+ * result to `take` as the player's tick takes it: what the read-ahead holds at once, a run at a
+ * time, else one wait.
  */
 export async function readAsPlayerTicks(
   stack: PlaybackStack,
@@ -36,6 +37,15 @@ export async function readAsPlayerTicks(
     fetchCompleteTopicState: "complete",
   });
   for (;;) {
+    // What the read-ahead holds, a run at a time where it lies (as the tick looks at each).
+    const run = iterator.runAtHand();
+    if (run) {
+      for (let i = run.from; i < run.to; i++) {
+        take(run.items[i]!);
+      }
+      iterator.takeAtHand(run.to - run.from);
+      continue;
+    }
     let result = iterator.nextAtHand();
     if (result === undefined) {
       const step = await iterator.next();

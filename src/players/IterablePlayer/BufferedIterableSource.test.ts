@@ -253,21 +253,40 @@ describe("BufferedIterableSource", () => {
   });
 
   it("hands out what it holds at hand without a round trip, the same results in order, moving the read head", async () => {
-    const collect = async (atHand: boolean) => {
+    // How the consumer takes what is at hand: not at all, one at a time, or in runs (taken in
+    // pieces of one to three results, the rest of a run looked at again).
+    const collect = async (atHand: "none" | "one by one" | "runs") => {
       const { buffered, caching } = chain(2);
       await buffered.initialize();
-      let head = -1;
+      const told: number[] = [];
       const setHead = caching.setCurrentReadHead.bind(caching);
       caching.setCurrentReadHead = (t) => {
-        head = Math.max(head, t.sec * 1e9 + t.nsec);
+        told.push(t.sec * 1e9 + t.nsec);
         setHead(t);
       };
       const iterator = buffered.messageIterator({ topics: new Map([["/a", { topic: "/a" }]]) });
       expect(iterator.nextAtHand()).toBeUndefined();
+      expect(iterator.runAtHand()).toBeUndefined();
       const times: number[] = [];
+      const place = (result: Readonly<IteratorResult>) => {
+        if (result.type === "message-event") {
+          times.push(result.msgEvent.receiveTime.sec * 1e9 + result.msgEvent.receiveTime.nsec);
+        }
+      };
       let taken = 0;
+      let piece = 0;
       for (;;) {
-        let result = atHand ? iterator.nextAtHand() : undefined;
+        const run = atHand === "runs" ? iterator.runAtHand() : undefined;
+        if (run) {
+          const count = Math.min(run.to - run.from, (piece++ % 3) + 1);
+          for (let i = run.from; i < run.from + count; i++) {
+            place(run.items[i]!);
+          }
+          iterator.takeAtHand(count);
+          taken += count;
+          continue;
+        }
+        let result = atHand === "one by one" ? iterator.nextAtHand() : undefined;
         if (result === undefined) {
           const step = await iterator.next();
           if (step.done === true) {
@@ -277,19 +296,22 @@ describe("BufferedIterableSource", () => {
         } else {
           taken++;
         }
-        if (result.type === "message-event") {
-          times.push(result.msgEvent.receiveTime.sec * 1e9 + result.msgEvent.receiveTime.nsec);
-        }
+        place(result);
       }
       await buffered.terminate();
-      return { times, taken, head };
+      return { times, taken, told };
     };
-    const oneByOne = await collect(false);
-    const handy = await collect(true);
-    expect(oneByOne.times).toHaveLength(601);
-    expect(handy.times).toEqual(oneByOne.times);
+    const none = await collect("none");
+    const oneByOne = await collect("one by one");
+    const runs = await collect("runs");
+    expect(none.times).toHaveLength(601);
+    expect(oneByOne.times).toEqual(none.times);
+    expect(runs.times).toEqual(none.times);
     // Most results were at hand; the producer was told the consumer got to the end.
-    expect(handy.taken).toBeGreaterThan(300);
-    expect(handy.head).toBeGreaterThanOrEqual(58e9);
+    expect(oneByOne.taken).toBeGreaterThan(300);
+    expect(Math.max(...oneByOne.told)).toBeGreaterThanOrEqual(58e9);
+    // A run taken moves the read head as the same results taken one at a time.
+    expect(runs.taken).toBe(oneByOne.taken);
+    expect(runs.told).toEqual(oneByOne.told);
   });
 });

@@ -16,7 +16,7 @@ import { resultTime } from "./IIterableSource";
 import { getLogger } from "../../core/logger";
 import { add, compare } from "../../core/time";
 import { resultBatchesOf } from "./itemsOfBatches";
-import type { AtHandIterator } from "./IteratorCursor";
+import type { RunAtHand, RunAtHandIterator } from "./IteratorCursor";
 import { batchTimes } from "./DeserializingIterableSource";
 
 const log = getLogger("players/IterablePlayer/BufferedIterableSource");
@@ -140,6 +140,36 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
       }
     }
     return item;
+  }
+
+  /**
+   * Takes the first `count` results of the run queued next (`#dequeue` that many times, and
+   * the read head moved to the latest of their times as each take moves it), telling the
+   * producer once.
+   */
+  #takeRun(count: number): void {
+    const segment = this.#queue[this.#queueHead];
+    if (!segment || count <= 0) {
+      return;
+    }
+    if (count > segment.to - segment.from) {
+      throw new Error("Invariant: took more results than the run at hand holds");
+    }
+    const { items } = segment;
+    const end = segment.from + count;
+    let head = this.#readHead;
+    for (let i = segment.from; i < end; i++) {
+      const time = resultTime(items[i]!);
+      if (time && compare(time, head) > 0) {
+        head = time;
+      }
+    }
+    this.#readHead = head;
+    // The last one through `#dequeue`, which also drops the run once it is all taken.
+    segment.from = end - 1;
+    this.#queued -= count - 1;
+    this.#dequeue();
+    this.#demandSignal.notifyAll();
   }
 
   #clearQueue(): void {
@@ -326,11 +356,12 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
 
   /**
    * The queued results one at a time; those already queued are also handed out without a
-   * round trip each (`nextAtHand`), and each taken moves the read head to its time.
+   * round trip each (`nextAtHand`, or a run of them at once: `runAtHand`, `takeAtHand`), and
+   * each taken moves the read head to its time.
    */
   public messageIterator(
     args: MessageIteratorArgs,
-  ): AsyncIterableIterator<Readonly<IteratorResult>> & AtHandIterator<Readonly<IteratorResult>> {
+  ): AsyncIterableIterator<Readonly<IteratorResult>> & RunAtHandIterator<Readonly<IteratorResult>> {
     if (!this.#init) {
       throw new Error("Invariant: uninitialized");
     }
@@ -403,6 +434,13 @@ export class BufferedIterableSource implements IIterableSource, Disposable {
       },
       next,
       nextAtHand: () => (finished || producer == undefined ? undefined : take()),
+      runAtHand: (): RunAtHand<Readonly<IteratorResult>> | undefined =>
+        finished || producer == undefined ? undefined : this.#queue[this.#queueHead],
+      takeAtHand: (count: number) => {
+        if (!finished && producer != undefined) {
+          this.#takeRun(count);
+        }
+      },
       return: finish,
       throw: async (error: unknown) => {
         await finish();

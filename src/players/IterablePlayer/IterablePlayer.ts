@@ -21,7 +21,7 @@ import {
 } from "../types";
 import { BlockLoader } from "./BlockLoader";
 import type { ParseChannel } from "./DeserializingIterableSource";
-import type { AtHandIterator } from "./IteratorCursor";
+import type { RunAtHandIterator } from "./IteratorCursor";
 import { resultBatchesOf } from "./itemsOfBatches";
 import { packedInBatches, type PackedPayloads } from "./packedPayloads";
 import { stopPort } from "./rangePort";
@@ -216,9 +216,9 @@ export class IterablePlayer implements Player, Disposable {
   /** The options never change, so neither does the address of the source. */
   readonly #urlState: PlayerURLState;
 
-  /** Hands out what its read-ahead already holds without a round trip each (`nextAtHand`). */
+  /** Hands out what its read-ahead already holds without a round trip each (`nextAtHand`, `runAtHand`). */
   #playbackIterator?: AsyncIterator<Readonly<IteratorResult>> &
-    Partial<AtHandIterator<Readonly<IteratorResult>>>;
+    Partial<RunAtHandIterator<Readonly<IteratorResult>>>;
   #playbackAbort?: AbortController;
   #stateAbort?: AbortController;
 
@@ -1139,7 +1139,43 @@ export class IterablePlayer implements Player, Disposable {
       if (!iterator) {
         throw new Error("Invariant: playback iterator is not set");
       }
-      while (!this.#nextState) {
+      // Places one result taken; false where it ends the tick.
+      const place = (result: Readonly<IteratorResult>): boolean => {
+        if (result.type === "problem") {
+          this.#problemManager.addProblem(`connid-${result.connectionId}`, result.problem);
+          return true;
+        }
+        if (result.type === "stamp") {
+          if (compare(result.stamp, tickEnd) >= 0) {
+            this.#heldBackStamp = result.stamp;
+            return false;
+          }
+          return true;
+        }
+        if (compare(result.msgEvent.receiveTime, tickEnd) > 0) {
+          this.#heldBack.push(result.msgEvent);
+          return false;
+        }
+        collected.push(result.msgEvent);
+        return true;
+      };
+      let more = true;
+      while (more && !this.#nextState) {
+        // What the read-ahead holds is looked at where it lies and taken a run at a time.
+        const run = iterator.runAtHand?.();
+        if (run) {
+          const { items, from, to } = run;
+          let i = from;
+          try {
+            while (more && i < to && !this.#nextState) {
+              more = place(items[i++]!);
+            }
+          } finally {
+            // Each result looked at is taken, as one taken at a time.
+            iterator.takeAtHand!(i - from);
+          }
+          continue;
+        }
         let result = iterator.nextAtHand?.();
         if (result === undefined) {
           const step = await iterator.next();
@@ -1148,22 +1184,7 @@ export class IterablePlayer implements Player, Disposable {
           }
           result = step.value;
         }
-        if (result.type === "problem") {
-          this.#problemManager.addProblem(`connid-${result.connectionId}`, result.problem);
-          continue;
-        }
-        if (result.type === "stamp") {
-          if (compare(result.stamp, tickEnd) >= 0) {
-            this.#heldBackStamp = result.stamp;
-            break;
-          }
-          continue;
-        }
-        if (compare(result.msgEvent.receiveTime, tickEnd) > 0) {
-          this.#heldBack.push(result.msgEvent);
-          break;
-        }
-        collected.push(result.msgEvent);
+        more = place(result);
       }
     } finally {
       clearTimeout(timer);

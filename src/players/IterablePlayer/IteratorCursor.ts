@@ -75,6 +75,19 @@ function sharingTracker(): (
  */
 export type AtHandIterator<T> = AsyncIterator<T> & { nextAtHand(): T | undefined };
 
+/** Results `from` to `to` (not included) of `items`: the next ones an iterator holds, in order. */
+export type RunAtHand<T> = { readonly items: readonly T[]; readonly from: number; readonly to: number };
+
+/**
+ * An iterator that can also show the run of results it holds next, without taking them
+ * (`runAtHand`), and take the first `count` of that run at once (`takeAtHand`), as that many
+ * `nextAtHand` would: a consumer that looks at each result anyway then pays no call per result.
+ */
+export type RunAtHandIterator<T> = AtHandIterator<T> & {
+  runAtHand(): RunAtHand<T> | undefined;
+  takeAtHand(count: number): void;
+};
+
 function atHand<T>(iter: AsyncIterator<T>): AtHandIterator<T> | undefined {
   return typeof (iter as Partial<AtHandIterator<T>>).nextAtHand === "function"
     ? (iter as AtHandIterator<T>)
