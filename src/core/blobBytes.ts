@@ -52,18 +52,7 @@ export function blobPieces(
 ): Promise<Uint8Array<ArrayBuffer>>[] {
   const end = Math.max(start, Math.min(to, blob.size));
   const count = Math.ceil((end - start) / piece);
-  const settle: { resolve: (bytes: Uint8Array<ArrayBuffer>) => void; reject: (error: unknown) => void }[] = [];
-  const pieces = Array.from(
-    { length: count },
-    (_, k) =>
-      new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
-        settle[k] = { resolve, reject };
-      }),
-  );
-  // (Whoever needs a piece hears of its failure; a piece nobody asks for fails unheard.)
-  for (const bytes of pieces) {
-    bytes.catch(() => undefined);
-  }
+  const { pieces, settle } = piecesToCome(count);
   let next = 0;
   let failure: { error: unknown } | undefined;
   const reading = async () => {
@@ -115,37 +104,15 @@ export function streamedPieces(
   }
   const byob = reader;
   const count = Math.ceil((end - start) / piece);
-  const settle: { resolve: (bytes: Uint8Array<ArrayBuffer>) => void; reject: (error: unknown) => void }[] = [];
-  const pieces = Array.from(
-    { length: count },
-    (_, k) =>
-      new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
-        settle[k] = { resolve, reject };
-      }),
-  );
-  for (const bytes of pieces) {
-    bytes.catch(() => undefined);
-  }
+  const { pieces, settle } = piecesToCome(count);
   void (async () => {
     let k = 0;
     try {
       for (; k < count; k++) {
         const length = Math.min(end - start - k * piece, piece);
-        let buffer = new ArrayBuffer(length);
-        let at = 0;
-        while (at < length) {
-          const { value, done } = await byob.read(new Uint8Array(buffer, at, length - at));
-          if (value) {
-            // The read moves the buffer it was given: its bytes are in the one it gives back.
-            buffer = value.buffer as ArrayBuffer;
-            at += value.byteLength;
-          }
-          if (done) {
-            break;
-          }
-        }
-        if (at !== length) {
-          throw new RangeError(`the file ended ${length - at} bytes short of ${start + k * piece + length}`);
+        const { buffer, filled } = await readFully(byob, new ArrayBuffer(length), length);
+        if (filled !== length) {
+          throw new RangeError(`the file ended ${length - filled} bytes short of ${start + k * piece + length}`);
         }
         settle[k]!.resolve(new Uint8Array(buffer));
       }
@@ -183,4 +150,50 @@ export async function copyFromPieces(
     into.set(bytes!.subarray(inPiece, inPiece + take), at - from);
     at += take;
   }
+}
+
+/**
+ * Reads from `reader` into `buffer` until `length` bytes came or the stream ended. Each read
+ * moves the buffer it was given, so the bytes are in the buffer answered, with how many came.
+ */
+export async function readFully(
+  reader: ReadableStreamBYOBReader,
+  buffer: ArrayBuffer,
+  length: number,
+): Promise<{ buffer: ArrayBuffer; filled: number }> {
+  let bytes = buffer;
+  let filled = 0;
+  while (filled < length) {
+    const { value, done } = await reader.read(new Uint8Array(bytes, filled, length - filled));
+    if (value) {
+      bytes = value.buffer as ArrayBuffer;
+      filled += value.byteLength;
+    }
+    if (done) {
+      break;
+    }
+  }
+  return { buffer: bytes, filled };
+}
+
+/**
+ * `count` pieces to come and how each is settled. (Whoever needs a piece hears of its failure;
+ * a piece nobody asks for fails unheard.)
+ */
+function piecesToCome(count: number): {
+  pieces: Promise<Uint8Array<ArrayBuffer>>[];
+  settle: { resolve: (bytes: Uint8Array<ArrayBuffer>) => void; reject: (error: unknown) => void }[];
+} {
+  const settle: { resolve: (bytes: Uint8Array<ArrayBuffer>) => void; reject: (error: unknown) => void }[] = [];
+  const pieces = Array.from(
+    { length: count },
+    (_, k) =>
+      new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+        settle[k] = { resolve, reject };
+      }),
+  );
+  for (const bytes of pieces) {
+    bytes.catch(() => undefined);
+  }
+  return { pieces, settle };
 }

@@ -4,6 +4,7 @@
 // the run's bytes); the bytes move back to the worker with each chunk's decompressed bytes in a
 // buffer of their own, moved, not copied: they go on to the page with the chunk's messages as a
 // chunk decompressed in the worker would.
+import { readFully } from "../../../core/blobBytes";
 import { loadDecompressHandlers } from "../../../formats/compression";
 import { inflateChunkRegion, type ChunkInflater, type InflatedRun } from "../../../formats/rosbag";
 
@@ -67,26 +68,16 @@ export async function readIntoBuffer(
   } catch {
     return undefined;
   }
-  let at = 0;
-  let bytes = buffer;
+  let read: { buffer: ArrayBuffer; filled: number };
   try {
-    while (at < length) {
-      const { value, done } = await reader.read(new Uint8Array(bytes, at, length - at));
-      if (value) {
-        bytes = value.buffer as ArrayBuffer;
-        at += value.byteLength;
-      }
-      if (done) {
-        break;
-      }
-    }
+    read = await readFully(reader, buffer, length);
   } finally {
     reader.cancel().catch(() => undefined);
   }
-  if (at !== length) {
+  if (read.filled !== length) {
     throw new Error(`short read of ${length} bytes at ${start}`);
   }
-  return bytes;
+  return read.buffer;
 }
 
 type Thread = {
