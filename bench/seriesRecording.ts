@@ -21,7 +21,14 @@ export type SeriesRecordingOptions = {
   write: (bytes: Uint8Array) => void;
 };
 
-export async function writeSeriesRecording(options: SeriesRecordingOptions): Promise<void> {
+/** A zstd MCAP writer of one ros2msg/CDR channel, its bytes going to `write`, started. */
+export async function startCdrRecording(options: {
+  library: string;
+  topic: string;
+  schemaName: string;
+  schemaText: string;
+  write: (bytes: Uint8Array) => void;
+}): Promise<{ writer: McapWriter; channelId: number }> {
   let position = 0n;
   const writer = new McapWriter({
     writable: {
@@ -46,6 +53,11 @@ export async function writeSeriesRecording(options: SeriesRecordingOptions): Pro
     messageEncoding: "cdr",
     metadata: new Map(),
   });
+  return { writer, channelId };
+}
+
+export async function writeSeriesRecording(options: SeriesRecordingOptions): Promise<void> {
+  const { writer, channelId } = await startCdrRecording(options);
   // CDR, little endian: the encapsulation header, then the doubles aligned from the header's end.
   const data = new Uint8Array(options.payloadBytes);
   data[1] = 1;

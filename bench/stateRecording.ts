@@ -3,9 +3,7 @@
 // key-value pair, "brake_switch", holds the state `stateAt` gives (the sample layout's State
 // Transitions panel draws that pair's value, stamped by the header).
 import { CdrWriter } from "../src/formats/cdr";
-import { loadCompressHandlers } from "../src/formats/compression";
-import { McapWriter } from "../src/formats/mcap/McapWriter";
-import { SERIES_PERIOD_NS, SERIES_START_NS } from "./seriesRecording";
+import { SERIES_PERIOD_NS, SERIES_START_NS, startCdrRecording } from "./seriesRecording";
 
 const DIAGNOSTIC_ARRAY = `std_msgs/Header header
 diagnostic_msgs/DiagnosticStatus[] status
@@ -39,29 +37,12 @@ export async function writeStateRecording(options: {
   stateAt: (i: number) => string;
   write: (bytes: Uint8Array) => void;
 }): Promise<void> {
-  let position = 0n;
-  const writer = new McapWriter({
-    writable: {
-      write: (bytes) => {
-        options.write(bytes);
-        position += BigInt(bytes.length);
-      },
-      position: () => position,
-    },
-    compression: "zstd",
-    compressHandlers: await loadCompressHandlers(),
-  });
-  await writer.start({ profile: "ros2", library: "state transitions bench" });
-  const schemaId = await writer.registerSchema({
-    name: "diagnostic_msgs/msg/DiagnosticArray",
-    encoding: "ros2msg",
-    data: new TextEncoder().encode(DIAGNOSTIC_ARRAY),
-  });
-  const channelId = await writer.registerChannel({
-    schemaId,
+  const { writer, channelId } = await startCdrRecording({
+    library: "state transitions bench",
     topic: "/diagnostics",
-    messageEncoding: "cdr",
-    metadata: new Map(),
+    schemaName: "diagnostic_msgs/msg/DiagnosticArray",
+    schemaText: DIAGNOSTIC_ARRAY,
+    write: options.write,
   });
   for (let i = 0; i < options.points; i++) {
     const ns = SERIES_START_NS + BigInt(i) * SERIES_PERIOD_NS;
