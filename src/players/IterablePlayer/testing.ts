@@ -28,13 +28,20 @@ export type PackedCursorSource<Args> = {
   packedMessageCursor(args: Args): PackedCursorReads;
 };
 
+/**
+ * A payload's bytes as text that compares quickly: a test over megabytes of payloads compared
+ * them element by element for most of its time.
+ */
+export const hex = (bytes: Uint8Array): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
+
 /** What a result says, its payload as bytes: the two paths must agree on all of it. */
 export function plain(result: IteratorResult<Uint8Array>): unknown {
   if (result.type !== "message-event") {
     return result.type === "problem" ? { problem: result.problem.message } : result;
   }
   const { topic, schemaName, receiveTime, publishTime, sizeInBytes, message } = result.msgEvent;
-  return { topic, schemaName, receiveTime, publishTime, sizeInBytes, bytes: [...message] };
+  return { topic, schemaName, receiveTime, publishTime, sizeInBytes, bytes: hex(message) };
 }
 
 /** The results of the iterator, and the failure that ended it, if one did. */

@@ -6,7 +6,7 @@ import { fixturePath } from "../../../../test/fixturePath";
 import { MessageWriter } from "../../../formats/ros1";
 import { BagWriter, concat, loadRosLz4Compressor } from "../../../formats/rosbag";
 import { parseMessageDefinition } from "../../../formats/rosmsg";
-import { iterated, packed, packedReads, topicsOf } from "../testing";
+import { hex, iterated, packed, packedReads, topicsOf } from "../testing";
 import { EarlyInflaterThreads, serveChunkInflation, type InflaterThread } from "./chunkInflaters";
 import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 
@@ -200,7 +200,7 @@ describe("threads that decompress a local bag's chunks", () => {
         expect(await packed(source, args, first, read)).toEqual(expected);
       }
       expect(await iterated(source, args)).toEqual(expected);
-      expect(views.map((v) => [...v])).toEqual(expected.results.map((r) => (r as { bytes: number[] }).bytes));
+      expect(views.map(hex)).toEqual(expected.results.map((r) => (r as { bytes: string }).bytes));
       if (compression === "lz4") {
         expect(threads.recycled()).toBeGreaterThan(0);
       } else {

@@ -10,6 +10,7 @@ import type { MessageIteratorArgs } from "../IIterableSource";
 import {
   behindWorker,
   decodedReads,
+  hex,
   iterated,
   packed,
   packedReads,
@@ -113,7 +114,7 @@ describe("PackedDb3Cursor", () => {
               receiveTime: m.timestamp,
               publishTime: undefined,
               sizeInBytes: m.data.length,
-              bytes: [...m.data],
+              bytes: hex(m.data),
             }
           : m,
       );
