@@ -319,7 +319,7 @@ describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
     b.setSeries([item]);
     b.setHistoryTopics(new Set(["/a"]), new Set(), 1);
     const viewport = b.getViewportDatasets({ size: { width: 100, height: 100 }, bounds: {} }, undefined);
-    expect(await b.resetRangeTopic("/a", 1)).toBe(true);
+    const reset = b.resetRangeTopic("/a", 1);
     const { port1, port2 } = new MessageChannel();
     const channel = { messageEncoding: "ros1", schema: undefined };
     const taken = b.appendRangeRawPort("/a", channel as never, port1, { sec: 0, nsec: 0 }, 1, () => undefined);
@@ -331,6 +331,7 @@ describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
       "port /a",
     ]);
     while (answers.length > 0) answers.shift()!();
+    expect(await reset).toBe(true);
     expect((await viewport).datasetsByConfigIndex).toEqual([]);
     b.dispose();
     expect(await taken).toBe(false);
