@@ -298,4 +298,43 @@ describe("TimestampDatasetsBuilder over an in-process worker builder", () => {
     );
     b.dispose();
   });
+
+  it("hands a range's port to the worker behind its resets while an earlier viewport is still unanswered", async () => {
+    const calls: string[] = [];
+    const answers: (() => void)[] = [];
+    // Every answer of the worker is held until the test lets it go, as a busy page holds it.
+    const held = <T,>(name: string, value: T) => {
+      calls.push(name);
+      return new Promise<T>((resolve) => answers.push(() => resolve(value)));
+    };
+    const remote = {
+      applyActions: async (actions: { type: string }[]) =>
+        await held(`apply ${actions.map((a) => a.type).join(" ")}`, []),
+      getViewportDatasets: async () => await held("viewport", []),
+      takeRangePort: async (topic: string) => await held(`port ${topic}`, undefined),
+    };
+    const b = new TimestampDatasetsBuilder({
+      acquireWorker: async () => ({ remote: remote as never, release: async () => undefined }),
+    });
+    b.setSeries([item]);
+    b.setHistoryTopics(new Set(["/a"]), new Set(), 1);
+    const viewport = b.getViewportDatasets({ size: { width: 100, height: 100 }, bounds: {} }, undefined);
+    const reset = b.resetRangeTopic("/a", 1);
+    const { port1, port2 } = new MessageChannel();
+    const channel = { messageEncoding: "ros1", schema: undefined };
+    const taken = b.appendRangeRawPort("/a", channel as never, port1, { sec: 0, nsec: 0 }, 1, () => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual([
+      "apply update-series-config reset-full reset-current reset-playback-head",
+      "viewport",
+      "apply reset-full reset-current",
+      "port /a",
+    ]);
+    while (answers.length > 0) answers.shift()!();
+    expect(await reset).toBe(true);
+    expect((await viewport).datasetsByConfigIndex).toEqual([]);
+    b.dispose();
+    expect(await taken).toBe(false);
+    port2.close();
+  });
 });

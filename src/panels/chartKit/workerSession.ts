@@ -1,6 +1,9 @@
 // The queue by which a page-side builder talks to its leased dataset-worker session:
-// operations run one at a time in call order, a failed one never blocks the next,
-// and destruction aborts everything waiting.
+// operations start in call order, a failed one never blocks the next, and destruction
+// aborts everything waiting. An operation started by `run` has the worker to itself until
+// it ends; one started by `send` posts all its calls before its first wait, and the next
+// operation starts as soon as those are posted, not once they were answered: the worker
+// handles its calls in the order they were posted, so what it answers is the same.
 import { getLogger } from "../../core/logger";
 import type { Disposable } from "../../core/disposable";
 
@@ -81,14 +84,35 @@ export class PlainWorkerSession<R> implements Disposable {
   }
 
   run<T>(op: (remote: R) => Promise<T>): Promise<T> {
+    return this.#start(op, false);
+  }
+
+  /**
+   * Like `run`, for an operation that posts every call to the worker before its first wait:
+   * the next operation does not wait for the answers.
+   */
+  send<T>(op: (remote: R) => Promise<T>): Promise<T> {
+    return this.#start(op, true);
+  }
+
+  #start<T>(op: (remote: R) => Promise<T>, posting: boolean): Promise<T> {
+    let posted!: () => void;
+    const postedPromise = new Promise<void>((resolve) => (posted = resolve));
     const result = this.#tail.then(async () => {
-      if (this.aborted) {
-        throw new Error(this.destroyedMessage);
+      try {
+        if (this.aborted) {
+          throw new Error(this.destroyedMessage);
+        }
+        const lease = await this.leasePromise;
+        const answer = op(lease.remote);
+        posted();
+        return await answer;
+      } finally {
+        posted();
       }
-      const lease = await this.leasePromise;
-      return await op(lease.remote);
     });
-    this.#tail = result.catch(() => undefined);
+    const settled = result.catch(() => undefined);
+    this.#tail = posting ? Promise.race([postedPromise, settled]) : settled;
     return Promise.race([result, this.abortPromise]);
   }
 

@@ -77,6 +77,13 @@ async function apply(remote: Remote, actions: readonly TimestampAction[]): Promi
   return (await remote.applyActions(Comlink.transfer(wire.actions, wire.transfer))) ?? [];
 }
 
+/** A call posted now whose answer is awaited later (its failure then, not unhandled meanwhile). */
+function posted<T>(call: () => Promise<T>): Promise<T> {
+  const answer = (async () => await call())();
+  answer.catch(() => undefined);
+  return answer;
+}
+
 const finalization =
   typeof FinalizationRegistry === "function"
     ? new FinalizationRegistry<PlainWorkerSession<Remote>>((session) => {
@@ -131,13 +138,16 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     return actions;
   }
 
-  /** Sends the queued actions now; false where the session ended meanwhile. */
+  /**
+   * Sends the queued actions now, behind what was sent before but without waiting for its
+   * answers; false where the session ended meanwhile.
+   */
   async #sendPending(): Promise<boolean> {
     const actions = this.#take();
     if (actions.length === 0) return true;
     return await unlessAborted(
       this.#session,
-      this.#session.run(async (r) => {
+      this.#session.send(async (r) => {
         this.#report(await apply(r, actions));
         return true;
       }),
@@ -244,11 +254,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     }
   }
 
-  async #resetSeriesOfTopic(
-    topic: string,
-    cause: "range" | "released",
-    generation: number,
-  ): Promise<boolean> {
+  #queueResetsOfTopic(topic: string, cause: "range" | "released"): void {
     for (const s of this.#series) {
       if (s.config.parsed.topicName !== topic) continue;
       this.#pending.push(
@@ -258,6 +264,14 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
       if (cause === "released") this.#pending.push({ type: "reset-playback-head", series: s.config.key });
       s.blockCursor = new BlockCursor(topic);
     }
+  }
+
+  async #resetSeriesOfTopic(
+    topic: string,
+    cause: "range" | "released",
+    generation: number,
+  ): Promise<boolean> {
+    this.#queueResetsOfTopic(topic, cause);
     if (!(await this.#sendPending())) return false;
     const isRange = this.#rangeTopics.has(topic);
     return (
@@ -274,7 +288,14 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     ) {
       return false;
     }
-    return await this.#resetSeriesOfTopic(topic, "range", generation);
+    // The resets go out at once, ahead of the range's batches or port, and their answer is
+    // awaited with those of the range's batches: the range does not wait for a round trip
+    // to the worker (whose answers come through this busy thread) before it starts.
+    this.#queueResetsOfTopic(topic, "range");
+    const sent = this.#sendPending();
+    sent.catch(() => undefined);
+    this.#rangeInFlight.push(sent);
+    return !this.#session.aborted;
   }
 
   async releaseRangeTopic(topic: string, generation: number): Promise<boolean> {
@@ -364,7 +385,7 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     try {
       const started = await unlessAborted(
         this.#session,
-        this.#session.run(async (r) => {
+        this.#session.send(async (r) => {
           // What was queued before goes first, in the same turn: the port follows it at once.
           const actions = this.#take();
           const applied = actions.length > 0 ? apply(r, actions) : undefined;
@@ -426,16 +447,21 @@ export class TimestampDatasetsBuilder implements PlotDatasetsBuilder {
     const actions = this.#take();
     return await unlessAborted(
       this.#session,
-      this.#session.run(async (r) => {
-        if (actions.length > 0) this.#report(await apply(r, actions));
+      this.#session.send(async (r) => {
+        // Both calls are posted at once: the worker stores the actions before it answers.
+        const applied = actions.length > 0 ? apply(r, actions) : undefined;
         if (currentTime == undefined) {
-          const datasets = await r.getViewportDatasets(viewport);
+          const asked = posted(() => r.getViewportDatasets(viewport));
+          if (applied) this.#report(await applied);
+          const datasets = await asked;
           return {
             datasetsByConfigIndex: datasets.map((d) => d && attachDatasetData(d)),
             pathsWithMismatchedDataLengths: EMPTY_PATHS,
           };
         }
-        const res = await r.getViewportDatasetsWithCurrentValues(viewport, currentTime);
+        const asked = posted(() => r.getViewportDatasetsWithCurrentValues(viewport, currentTime));
+        if (applied) this.#report(await applied);
+        const res = await asked;
         return {
           datasetsByConfigIndex: res.datasets.map((d) => d && attachDatasetData(d)),
           pathsWithMismatchedDataLengths: EMPTY_PATHS,
