@@ -87,6 +87,39 @@ export const hashOf = async (chart: Locator): Promise<string> =>
     .update(await chart.screenshot({ animations: "allow" }))
     .digest("hex");
 
+/** A screenshot of the chart, as taken and decoded. */
+export type Picture = { png: Buffer; image: ReturnType<typeof decode> };
+
+export async function pictureOf(chart: Locator): Promise<Picture> {
+  const png = await chart.screenshot({ animations: "allow" });
+  return { png, image: decode(png) };
+}
+
+/**
+ * The most a colour channel may differ between two screenshots of one picture. Chromium does not
+ * always raster the same page to the same bytes: the series' label (text on a translucent
+ * background over the chart's canvas) comes out now and then a level lighter or darker in a few
+ * dozen pixels, while nothing on the page was drawn again, for tens of seconds on a busy machine.
+ * A redrawn chart (a band grown, a label moved) changes pixels by far more.
+ */
+const RASTER_TOLERANCE = 8;
+
+/** The largest difference of a colour channel between the pictures (Infinity for other sizes). */
+export function pictureDifference(a: Picture, b: Picture): number {
+  const [p, q] = [a.image, b.image];
+  if (p.width !== q.width || p.height !== q.height || p.channels !== q.channels) return Infinity;
+  let most = 0;
+  for (let i = 0; i < p.data.length; i++) {
+    const d = Math.abs(p.data[i]! - q.data[i]!);
+    if (d > most) most = d;
+  }
+  return most;
+}
+
+/** Whether two screenshots show the same picture (as a person sees it). */
+export const samePicture = (a: Picture, b: Picture): boolean =>
+  pictureDifference(a, b) <= RASTER_TOLERANCE;
+
 /** Returns once the chart has shown the same picture for `quietMs`. */
 export async function waitSettled(chart: Locator, quietMs: number): Promise<void> {
   let last = await hashOf(chart);
