@@ -87,23 +87,56 @@ export const hashOf = async (chart: Locator): Promise<string> =>
     .update(await chart.screenshot({ animations: "allow" }))
     .digest("hex");
 
-/** Returns once the chart has shown the same picture for `quietMs`. */
+/** A screenshot of the chart, as taken and decoded. */
+export type Picture = { png: Buffer; image: ReturnType<typeof decode> };
+
+export async function pictureOf(chart: Locator): Promise<Picture> {
+  const png = await chart.screenshot({ animations: "allow" });
+  return { png, image: decode(png) };
+}
+
+/**
+ * The most a colour channel may differ between two screenshots of one picture. Chromium does not
+ * always raster the same page to the same bytes: the series' label (text on a translucent
+ * background over the chart's canvas) comes out now and then a level lighter or darker in a few
+ * dozen pixels, while nothing on the page was drawn again, for tens of seconds on a busy machine.
+ * A redrawn chart (a band grown, a label moved) changes pixels by far more.
+ */
+const RASTER_TOLERANCE = 8;
+
+/** The largest difference of a colour channel between the pictures (Infinity for other sizes). */
+export function pictureDifference(a: Picture, b: Picture): number {
+  const [p, q] = [a.image, b.image];
+  if (p.width !== q.width || p.height !== q.height || p.channels !== q.channels) return Infinity;
+  let most = 0;
+  for (let i = 0; i < p.data.length; i++) {
+    const d = Math.abs(p.data[i]! - q.data[i]!);
+    if (d > most) most = d;
+  }
+  return most;
+}
+
+/** Whether two screenshots show the same picture (as a person sees it). */
+export const samePicture = (a: Picture, b: Picture): boolean =>
+  pictureDifference(a, b) <= RASTER_TOLERANCE;
+
+/** Returns once the chart has shown the same picture (see `samePicture`) for `quietMs`. */
 export async function waitSettled(chart: Locator, quietMs: number): Promise<void> {
-  let last = await hashOf(chart);
+  let last = await pictureOf(chart);
   let since = Date.now();
   while (Date.now() - since < quietMs) {
-    const hash = await hashOf(chart);
-    if (hash !== last) {
-      last = hash;
+    const picture = await pictureOf(chart);
+    if (!samePicture(picture, last)) {
+      last = picture;
       since = Date.now();
     }
   }
 }
 
 /**
- * Watches the chart until its picture has not changed for `quietMs`; gives the page's clock at
- * the first screenshot of that picture and at the first change of picture, and how many
- * distinct pictures were seen.
+ * Watches the chart until its picture (see `samePicture`) has not changed for `quietMs`; gives
+ * the page's clock at the first screenshot of that picture and at the first change of picture,
+ * and how many distinct pictures were seen.
  */
 export async function settledAt(
   page: Page,
@@ -111,19 +144,19 @@ export async function settledAt(
   quietMs: number,
   timeoutMs = 600_000,
 ): Promise<{ at: number; firstChangeAt: number | undefined; pictures: number }> {
-  const seen = new Set<string>();
-  let last = { hash: "", at: 0 };
+  const seen: Picture[] = [];
+  let last: { picture: Picture; at: number } | undefined;
   let firstChangeAt: number | undefined;
   const start = await page.evaluate(() => performance.now());
   for (;;) {
-    const hash = await hashOf(chart);
+    const picture = await pictureOf(chart);
     const at = await page.evaluate(() => performance.now());
-    seen.add(hash);
-    if (hash !== last.hash) {
-      if (last.hash !== "") firstChangeAt ??= at;
-      last = { hash, at };
+    if (!last || !samePicture(picture, last.picture)) {
+      if (last) firstChangeAt ??= at;
+      last = { picture, at };
+      if (!seen.some((p) => samePicture(p, picture))) seen.push(picture);
     } else if (at - last.at >= quietMs) {
-      return { at: last.at, firstChangeAt, pictures: seen.size };
+      return { at: last.at, firstChangeAt, pictures: seen.length };
     }
     if (at - start > timeoutMs) throw new Error("the chart did not settle");
   }

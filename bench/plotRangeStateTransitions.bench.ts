@@ -10,9 +10,9 @@
 // the range streams in (grows while it loads) or appears at once at the end.
 import type { Locator, Page } from "playwright-core";
 
-import { decode } from "fast-png";
+import { writeFileSync } from "node:fs";
 
-import { hashOf, median, withAppPlotPage } from "./appPlotPage";
+import { median, pictureOf, samePicture, withAppPlotPage, type Picture } from "./appPlotPage";
 
 const SETTLED_MS = 4000;
 const BAR = 2;
@@ -21,8 +21,7 @@ const BAR = 2;
  * The rightmost column with a coloured pixel of a state's band (below the series' label at the
  * top, above the axis), as a share of the chart's width.
  */
-async function extentOf(chart: Locator): Promise<number> {
-  const png = decode(await chart.screenshot({ animations: "allow" }));
+function extentOf({ image: png }: Picture): number {
   for (let x = png.width - 1; x >= 0; x--) {
     for (let y = Math.round(png.height * 0.35); y < png.height * 0.75; y++) {
       const i = (y * png.width + x) * png.channels;
@@ -35,25 +34,33 @@ async function extentOf(chart: Locator): Promise<number> {
 
 /**
  * Watches the chart until its picture has not changed for SETTLED_MS; gives the page's clock at
- * the first screenshot of that picture, and the extent of each distinct picture on the way with
- * the page's clock when it was first seen.
+ * the first screenshot of that picture, the extent of each distinct picture on the way with
+ * the page's clock when it was first seen, and how often the screenshot's bytes changed while
+ * its picture did not (see `samePicture`).
  */
-async function watch(page: Page, chart: Locator): Promise<{ at: number; steps: { at: number; extent: number }[] }> {
+async function watch(
+  page: Page,
+  chart: Locator,
+): Promise<{ at: number; steps: { at: number; extent: number }[]; rasterChanges: number }> {
   const steps: { at: number; extent: number }[] = [];
-  let last = { hash: "", at: 0 };
+  let last: { picture: Picture; at: number } | undefined;
+  let lastPng: Buffer | undefined;
+  let rasterChanges = 0;
   const start = await page.evaluate(() => performance.now());
   for (;;) {
-    const hash = await hashOf(chart);
+    const picture = await pictureOf(chart);
     const at = await page.evaluate(() => performance.now());
-    if (hash !== last.hash) {
-      last = { hash, at };
-      steps.push({ at, extent: await extentOf(chart) });
-      // STATE_RANGE_SHOTS=DIR keeps each distinct picture there.
+    if (!last || !samePicture(picture, last.picture)) {
+      last = { picture, at };
+      steps.push({ at, extent: extentOf(picture) });
+      // STATE_RANGE_SHOTS=DIR keeps each distinct picture there, as compared.
       if (process.env.STATE_RANGE_SHOTS)
-        await chart.screenshot({ path: `${process.env.STATE_RANGE_SHOTS}/${steps.length}.png` });
-    } else if (at - last.at >= SETTLED_MS) {
-      return { at: last.at, steps };
+        writeFileSync(`${process.env.STATE_RANGE_SHOTS}/${steps.length}.png`, picture.png);
+    } else {
+      if (lastPng && !picture.png.equals(lastPng)) rasterChanges++;
+      if (at - last.at >= SETTLED_MS) return { at: last.at, steps, rasterChanges };
     }
+    lastPng = picture.png;
     if (at - start > 600_000) throw new Error("the chart did not settle");
   }
 }
@@ -66,7 +73,7 @@ export default async function (): Promise<void> {
     async ({ page, chart, drop, drawReference }) => {
       const droppedAt = await drop();
       await chart.waitFor({ timeout: 60_000 });
-      const { at, steps } = await watch(page, chart);
+      const { at, steps, rasterChanges } = await watch(page, chart);
       const final = steps.at(-1)?.extent ?? 0;
       if (final < 0.9)
         throw new Error(`the State Transitions panel does not draw the whole range (to ${(final * 100).toFixed(0)} %)`);
@@ -82,7 +89,8 @@ export default async function (): Promise<void> {
       );
       console.log(
         `  pictures on the way (ms after the drop: drawn to % of the width): ${steps.map((s) => `${(s.at - droppedAt).toFixed(0)}: ${(s.extent * 100).toFixed(0)} %`).join(", ")}; ` +
-          `${partial.length} partly drawn (${partial.length > 0 ? "streams" : "does NOT stream"})`,
+          `${partial.length} partly drawn (${partial.length > 0 ? "streams" : "does NOT stream"}); ` +
+          `${steps.length} distinct pictures, ${rasterChanges} changes of the screenshot's bytes alone`,
       );
     },
     "stateTransitions",
