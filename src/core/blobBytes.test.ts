@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { blobBytes, streamedPieces } from "./blobBytes";
+import { sliceCountingBlob } from "../../test/sliceCountingBlob";
 
 describe("blobBytes", () => {
   const MiB = 1024 * 1024;
@@ -68,22 +69,7 @@ describe("streamedPieces", () => {
 
   it("reads a stretch from the file's stream, piece after piece, each in a buffer of its own", async () => {
     const blob = new Blob([bytes]);
-    let sliceReads = 0;
-    const watched = {
-      size: blob.size,
-      stream: () => blob.stream(),
-      slice: (start: number, end: number) => {
-        const slice = blob.slice(start, end);
-        return {
-          size: slice.size,
-          stream: () => slice.stream(),
-          arrayBuffer: async () => {
-            sliceReads++;
-            return await slice.arrayBuffer();
-          },
-        };
-      },
-    } as unknown as Blob;
+    const { file: watched, sliceReads } = sliceCountingBlob(blob);
     for (const [start, end] of [
       [0, bytes.length],
       [7, 7 + 4 * MiB],
@@ -98,7 +84,7 @@ describe("streamedPieces", () => {
         expect(Buffer.compare(piece, bytes.subarray(from, Math.min(stop, from + 2 * MiB)))).toBe(0);
       });
     }
-    expect(sliceReads).toBe(0);
+    expect(sliceReads()).toBe(0);
   });
 
   it("fails the piece the file's stream ends short of, and every piece after it", async () => {

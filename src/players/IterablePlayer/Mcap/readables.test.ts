@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 
 import { McapBlobReadable } from "./readables";
+import { sliceCountingBlob } from "../../../../test/sliceCountingBlob";
 
 describe("McapBlobReadable", () => {
   const MiB = 1024 * 1024;
@@ -233,22 +234,7 @@ describe("McapBlobReadable", () => {
     const large = new Uint8Array(24 * MiB);
     for (let i = 0; i < large.length; i += 4096) large[i] = (i / 4096) & 0xff;
     const blob = new Blob([large]);
-    let sliceReads = 0;
-    const watched = {
-      size: blob.size,
-      stream: () => blob.stream(),
-      slice: (start: number, end: number) => {
-        const slice = blob.slice(start, end);
-        return {
-          size: slice.size,
-          stream: () => slice.stream(),
-          arrayBuffer: async () => {
-            sliceReads++;
-            return await slice.arrayBuffer();
-          },
-        };
-      },
-    } as unknown as Blob;
+    const { file: watched, sliceReads } = sliceCountingBlob(blob);
     const readable = new McapBlobReadable(watched);
     const chunk = 700_001;
     readable.willRead(0n, BigInt(large.length));
@@ -256,7 +242,7 @@ describe("McapBlobReadable", () => {
       const got = await readable.read(BigInt(at), BigInt(chunk));
       expect(Buffer.compare(got, large.subarray(at, at + chunk))).toBe(0);
     }
-    expect(sliceReads).toBe(0);
+    expect(sliceReads()).toBe(0);
   });
 
   it("refuses a read past the end", async () => {
