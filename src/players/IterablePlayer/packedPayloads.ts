@@ -5,6 +5,7 @@
 // again on the other side as it was, its payload a view into that buffer.
 import type { Time } from "../../core/time";
 import type { IteratorResult } from "./IIterableSource";
+import type { MessageEvent } from "../types";
 import { nameTable, takeMovable } from "./packedResults";
 
 export type PackedPayloads = {
@@ -447,38 +448,37 @@ export function isPackedPayloads(value: unknown): value is PackedPayloads {
 
 /** The results as they were packed. */
 export function unpackPayloads(packed: PackedPayloads): IteratorResult<Uint8Array>[] {
-  const { names, topics, schemaNames, receiveTimes, places, buffers, others } = packed;
+  const { topics, others } = packed;
   const out = new Array<IteratorResult<Uint8Array>>(topics.length);
   let other = 0;
   for (let i = 0; i < topics.length; i++) {
-    const topic = topics[i]!;
-    if (topic < 0) {
-      out[i] = others[other++]!;
-      continue;
-    }
-    const length = places[i * 3 + 2]!;
-    const message = new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, length);
-    const receiveTime = { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! };
-    const publishTime = packedPublishTime(packed, i);
-    out[i] = {
-      type: "message-event",
-      msgEvent: publishTime
-        ? {
-            topic: names[topic]!,
-            receiveTime,
-            publishTime,
-            message,
-            sizeInBytes: length,
-            schemaName: names[schemaNames[i]!]!,
-          }
-        : {
-            topic: names[topic]!,
-            receiveTime,
-            message,
-            sizeInBytes: length,
-            schemaName: names[schemaNames[i]!]!,
-          },
-    };
+    out[i] =
+      topics[i]! < 0 ? others[other++]! : { type: "message-event", msgEvent: packedMessageEvent(packed, i) };
   }
   return out;
+}
+
+/** The message event of row `i` of a batch, a row of a message (not one of its `others`). */
+export function packedMessageEvent(packed: PackedPayloads, i: number): MessageEvent<Uint8Array> {
+  const { names, topics, schemaNames, receiveTimes, places, buffers } = packed;
+  const length = places[i * 3 + 2]!;
+  const message = new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, length);
+  const receiveTime = { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! };
+  const publishTime = packedPublishTime(packed, i);
+  return publishTime
+    ? {
+        topic: names[topics[i]!]!,
+        receiveTime,
+        publishTime,
+        message,
+        sizeInBytes: length,
+        schemaName: names[schemaNames[i]!]!,
+      }
+    : {
+        topic: names[topics[i]!]!,
+        receiveTime,
+        message,
+        sizeInBytes: length,
+        schemaName: names[schemaNames[i]!]!,
+      };
 }

@@ -6,7 +6,7 @@ import type { TimestampMethod } from "../../../core/time";
 import type { RosDatatypes } from "../../../formats/messageDefinition";
 import type { MessagePath } from "../../../messagePath/types";
 import type { Topic } from "../../../players/types";
-import { packedPublishTime } from "../../../players/IterablePlayer/packedPayloads";
+import { packedMessageEvent } from "../../../players/IterablePlayer/packedPayloads";
 import type { MessageEvent } from "../../../players/types";
 import {
   packStateTransitionBatch,
@@ -112,9 +112,8 @@ export class StateRawRange {
       failed++;
       first ??= message;
     };
-    // Each message's bytes, and its event only where the decoder must read it (as
-    // unpackPayloads makes it).
-    const { names, topics, schemaNames, receiveTimes, places, buffers, others } = action.batch;
+    // Each message's bytes, and its event only where the decoder must read it.
+    const { topics, receiveTimes, places, buffers, others } = action.batch;
     let other = 0;
     for (let i = 0; i < topics.length; i++) {
       let data: Uint8Array;
@@ -160,17 +159,7 @@ export class StateRawRange {
         }
         continue;
       }
-      if (!event) {
-        const publishTime = packedPublishTime(action.batch, i);
-        event = {
-          topic: names[topics[i]!]!,
-          receiveTime: { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! },
-          ...(publishTime ? { publishTime } : {}),
-          message: data,
-          sizeInBytes: data.byteLength,
-          schemaName: names[schemaNames[i]!]!,
-        };
-      }
+      event ??= packedMessageEvent(action.batch, i);
       // The decoder reads what the direct read could not: it fails as it fails on it.
       let message: unknown;
       try {
