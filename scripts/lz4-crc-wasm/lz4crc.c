@@ -149,9 +149,15 @@ static inline __attribute__((always_inline)) int decode_block(const u8* ip, cons
       if (offset - 1 >= (size_t)(op - low)) return -1;
       const u8* m = op - offset;
       if (offset >= 16) {
-        // Each 16-byte read takes bytes already written.
-        copy16(op, m);
-        copy16(op + 16, m + 16);
+        // Each read takes bytes already written. A match is mostly 5-9 bytes, often from the
+        // last few dozen written: eight-byte reads then mostly lie within one earlier store,
+        // whose bytes the processor hands on at once, where a wider read across two stores
+        // waits for both to reach the cache. A second 16-byte read at m + 16 would overlap
+        // the store just made at op whenever offset < 32 and wait on it: it is made only for
+        // the rare match longer than 16 (the common case's matches are at most 18 bytes).
+        copy8(op, m);
+        copy8(op + 8, m + 8);
+        if (len > 16) copy16(op + 16, m + 16);
       } else {
         copy_near(op, m, offset);
       }

@@ -248,6 +248,20 @@ describe.each([
     }
   });
 
+  it("copies every short match of the common case from every offset up to 64, after literals of every short length", () => {
+    // Short literals and matches of at most 18 bytes take the decoder's common case, whose
+    // copies are wider than the match and read bytes written a moment before.
+    const sequences: Sequence[] = [{ literals: noise(64, 1), offset: 64, length: 64 }];
+    for (let offset = 1; offset <= 64; offset++) {
+      for (let length = 4; length <= 18; length++) {
+        sequences.push({ literals: noise((offset + length) % 15, offset * 31 + length), offset, length });
+      }
+    }
+    sequences.push({ literals: noise(80, 2) });
+    const { frame, content } = handMadeFrame(sequences);
+    expect(Buffer.from(decodeWith(frame, content.length)).equals(content)).toBe(true);
+  });
+
   it("decodes into the start of a larger reused buffer", () => {
     const frame = nativeCompress([], data);
     const reused = new Uint8Array(data.length + 100).fill(1);
