@@ -114,66 +114,85 @@ static u32 xxh32(const u8* p, size_t len) {
 // bytes it reads were written long before (reading bytes just stored stalls the load).
 #define HASH_LAG 256
 
+// One sequence of the common case, short literals and a short match, far enough from the
+// ends of the block and the output for fixed-size copies: at most 17 bytes of input and 46 of
+// output from the token on. Returns 1 when it has decoded one, 0 (having moved nothing) when
+// the sequence at *ipp is not of this kind, -1 on an offset out of range.
+//
+// With hash (the frame's content checksum), it also hashes `stripes` stripes (one or two) of
+// the output HASH_LAG bytes back: the hash's multiplies then run beside the copies, not in a
+// pass of their own afterwards.
+static inline __attribute__((always_inline)) int fast_sequence(const u8** ipp, u8** opp, const u8* low,
+                                                               int hash, Xxh* hs, const u8** hpp,
+                                                               int stripes) {
+  const u8* ip = *ipp;
+  u8* op = *opp;
+  unsigned token = *ip;
+  if (token >= 0xF0 || (token & 15) == 15) return 0;
+  ip++;
+  size_t lit = token >> 4;
+  copy16(op, ip);
+  ip += lit;
+  op += lit;
+  size_t offset = (size_t)ip[0] | ((size_t)ip[1] << 8);
+  ip += 2;
+  size_t len = (token & 15) + MIN_MATCH;
+  // One unsigned compare: an offset of 0 wraps round to the largest value.
+  if (offset - 1 >= (size_t)(op - low)) return -1;
+  const u8* m = op - offset;
+  if (offset >= 16) {
+    // Each read takes bytes already written. A match is mostly 5-9 bytes, often from the
+    // last few dozen written: eight-byte reads then mostly lie within one earlier store,
+    // whose bytes the processor hands on at once, where a wider read across two stores
+    // waits for both to reach the cache. A second 16-byte read at m + 16 would overlap
+    // the store just made at op whenever offset < 32 and wait on it: it is made only for
+    // the rare match longer than 16 (the common case's matches are at most 18 bytes).
+    copy8(op, m);
+    copy8(op + 8, m + 8);
+    if (len > 16) copy16(op + 16, m + 16);
+  } else {
+    copy_near(op, m, offset);
+  }
+  op += len;
+  const u8* hp = *hpp;
+  if (hash && op - hp >= HASH_LAG) {
+    xxh_stripe(hs, hp);
+    hp += 16;
+    if (stripes == 2) {
+      xxh_stripe(hs, hp);
+      hp += 16;
+    }
+  }
+  *ipp = ip;
+  *opp = op;
+  *hpp = hp;
+  return 1;
+}
+
 // Decodes the block [ip, iend) to *opp, no further than oend; matches may reach back
 // to low. Bytes up to srcLimit / dstLimit may be read / written past a piece (they lie
 // in the caller's buffers and are written over by what follows). Returns 0 or -1.
-//
-// With hash (the frame's content checksum), the common case also hashes one stripe (or two) of
-// the output HASH_LAG bytes back: the hash's multiplies then run beside the copies, not
-// in a pass of their own afterwards. Inlined twice, with and without a hash.
+// Inlined twice, with and without a hash.
 static inline __attribute__((always_inline)) int decode_block(const u8* ip, const u8* iend,
                                                               const u8* srcLimit, u8** opp, u8* oend,
                                                               u8* dstLimit, const u8* low, Xxh* hash) {
   u8* op = *opp;
   Xxh hs = hash ? *hash : xxh_start(0);
   const u8* hp = hs.p;
-  unsigned turn = 0;
-  // The common case, short literals and a short match far from both ends, runs in a
-  // loop of its own: fixed-size copies, no length bytes, no end of block (at least 32
-  // bytes of input and 64 of output follow the token).
-  const u8* ifast = iend - ip > 32 ? iend - 32 : ip;
-  u8* ofast = oend - op > 64 ? oend - 64 : op;
+  // The common case runs in a loop of its own, two sequences a turn: one test of the ends
+  // for both (at least 64 bytes of input and 128 of output follow the first token). A
+  // sequence here writes about 20 bytes: at one stripe each the hash falls behind, and what
+  // it has left is hashed after the frame, alone and slower. So the second of the two also
+  // hashes a second stripe, in fixed places rather than on a test (a test of the lag
+  // mispredicts once the hash has caught up).
+  const u8* ifast = iend - ip > 64 ? iend - 64 : ip;
+  u8* ofast = oend - op > 128 ? oend - 128 : op;
   for (;;) {
     while (ip < ifast && op < ofast) {
-      unsigned token = *ip;
-      if (token >= 0xF0 || (token & 15) == 15) break;
-      ip++;
-      size_t lit = token >> 4;
-      copy16(op, ip);
-      ip += lit;
-      op += lit;
-      size_t offset = (size_t)ip[0] | ((size_t)ip[1] << 8);
-      ip += 2;
-      size_t len = (token & 15) + MIN_MATCH;
-      // One unsigned compare: an offset of 0 wraps round to the largest value.
-      if (offset - 1 >= (size_t)(op - low)) return -1;
-      const u8* m = op - offset;
-      if (offset >= 16) {
-        // Each read takes bytes already written. A match is mostly 5-9 bytes, often from the
-        // last few dozen written: eight-byte reads then mostly lie within one earlier store,
-        // whose bytes the processor hands on at once, where a wider read across two stores
-        // waits for both to reach the cache. A second 16-byte read at m + 16 would overlap
-        // the store just made at op whenever offset < 32 and wait on it: it is made only for
-        // the rare match longer than 16 (the common case's matches are at most 18 bytes).
-        copy8(op, m);
-        copy8(op + 8, m + 8);
-        if (len > 16) copy16(op + 16, m + 16);
-      } else {
-        copy_near(op, m, offset);
-      }
-      op += len;
-      if (hash && op - hp >= HASH_LAG) {
-        xxh_stripe(&hs, hp);
-        hp += 16;
-        // A sequence here writes about 20 bytes: at one stripe each the hash falls behind,
-        // and what it has left is hashed after the frame, alone and slower. So every other
-        // sequence takes a second stripe, on a count the branch predictor follows (a test
-        // of the lag mispredicts once the hash has caught up).
-        if ((++turn & 1) == 0) {
-          xxh_stripe(&hs, hp);
-          hp += 16;
-        }
-      }
+      int r = fast_sequence(&ip, &op, low, hash != 0, &hs, &hp, 1);
+      if (r > 0) r = fast_sequence(&ip, &op, low, hash != 0, &hs, &hp, 2);
+      if (r < 0) return -1;
+      if (r == 0) break;
     }
     if (ip >= iend) return -1;
     unsigned token = *ip++;
