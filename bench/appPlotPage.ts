@@ -117,8 +117,7 @@ export function pictureDifference(a: Picture, b: Picture): number {
 }
 
 /** Whether two screenshots show the same picture (as a person sees it). */
-export const samePicture = (a: Picture, b: Picture): boolean =>
-  pictureDifference(a, b) <= RASTER_TOLERANCE;
+export const samePicture = (a: Picture, b: Picture): boolean => pictureDifference(a, b) <= RASTER_TOLERANCE;
 
 /** Returns once the chart has shown the same picture (see `samePicture`) for `quietMs`. */
 export async function waitSettled(chart: Locator, quietMs: number): Promise<void> {
@@ -268,7 +267,11 @@ export async function withAppPlotPage(
           await page.evaluate(() => performance.mark("bench-drop"));
         }
         const name = scene === "stateTransitions" ? "diagnostics.mcap" : "imu.mcap";
-        return await dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name }]);
+        const droppedAt = await dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name }]);
+        // The trace's clock starts at the drop itself, after the page has fetched the file.
+        if (traceFile)
+          await page.evaluate((at) => performance.mark("bench-dropped", { startTime: at }), droppedAt);
+        return droppedAt;
       },
       mountReference: async () => {
         await referenceAt(true);

@@ -39,7 +39,11 @@ const scripts = new Map<string, Map<string, number>>();
 for (const e of events) {
   const u = (e.args?.data as { url?: string } | undefined)?.url;
   if (!u) continue;
-  const url = u.split("/").pop()?.replace(/-[\w-]{8}\.js$/, "") ?? "";
+  const url =
+    u
+      .split("/")
+      .pop()
+      ?.replace(/-[\w-]{8}\.js$/, "") ?? "";
   if (!url.includes(".worker")) continue;
   const key = `${e.pid}:${e.tid}`;
   let counts = scripts.get(key);
@@ -52,8 +56,11 @@ const threadName = (key: string) => {
   const script = counts[0] ? ` (${counts[0][0]})` : "";
   return `${processes.get(pid) ?? pid} / ${threads.get(key) ?? key}${script}`;
 };
+// The drop itself (marked once the page has fetched the file), else the start of the fetch.
 const drop =
-  events.find((e) => e.name === "bench-drop")?.ts ?? Math.min(...events.map((e) => e.ts || Infinity));
+  events.find((e) => e.name === "bench-dropped")?.ts ??
+  events.find((e) => e.name === "bench-drop")?.ts ??
+  Math.min(...events.map((e) => e.ts || Infinity));
 
 // Busy time: the top-level tasks of each thread, overlaps counted once.
 const tasks = new Map<string, { ts: number; end: number }[]>();
@@ -242,7 +249,13 @@ if (mainKey && process.env.TRACE_STEPS === "1") {
 
 // Marks (performance.mark) on any thread, from the drop.
 const marks = events
-  .filter((e) => (e.cat ?? "").includes("user_timing") && e.ph !== "e" && e.name !== "bench-drop")
+  .filter(
+    (e) =>
+      (e.cat ?? "").includes("user_timing") &&
+      e.ph !== "e" &&
+      e.name !== "bench-drop" &&
+      e.name !== "bench-dropped",
+  )
   .sort((a, b) => a.ts - b.ts);
 if (marks.length > 0) {
   console.log("\nmarks:");
