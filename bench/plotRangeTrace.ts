@@ -146,6 +146,21 @@ const rows = [...tasks.entries()]
   .filter((r) => r.total > 20_000)
   .sort((a, b) => b.total - a.total);
 
+// The last drawing of each chart: its worker's last task of 2 ms or more (a chart drawn anew
+// takes that long) before it rested two seconds, closer to when the final picture was drawn
+// than a screenshot can tell (later drawings, of a hover or a resize, come after the rest).
+for (const [key, list] of tasks) {
+  if (!threadName(key).includes("Chart.worker")) continue;
+  const drawn = list.filter((t) => t.end - t.ts >= 2000 && t.ts >= 0).sort((a, b) => a.ts - b.ts);
+  let lastDraw: number | undefined;
+  for (const t of drawn) {
+    if (lastDraw != undefined && t.ts - lastDraw > 2_000_000) break;
+    lastDraw = t.end;
+  }
+  if (lastDraw != undefined)
+    console.log(`last drawing of ${threadName(key)}: ends ${(lastDraw / 1000).toFixed(0)} ms after the drop`);
+}
+
 console.log(`busy ms per ${step / 1000} ms from the drop (threads busy over 20 ms)`);
 for (const r of rows) {
   console.log(
