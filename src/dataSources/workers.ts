@@ -3,7 +3,6 @@
 // in a worker started ahead while the page was idle, when there is one.
 
 import { whenPageSettled } from "../core/pageSettled";
-import { MCAP_WORKER_WITH_THREADS_AHEAD } from "../players/IterablePlayer/Mcap/readerThreadsAhead";
 
 type SpareWorkerKeeper = {
   /**
@@ -68,13 +67,10 @@ function spareWorkerKeeper(newWorker: () => Worker): SpareWorkerKeeper {
   return { prepare, take };
 }
 
-// The worker a recording is read in starts its reading threads ahead of the file (a backfill
-// worker reads no long ranges and starts none).
 const spareMcapWorker = spareWorkerKeeper(
   () =>
     new Worker(new URL("../players/IterablePlayer/Mcap/McapIterableSource.worker.ts", import.meta.url), {
       type: "module",
-      name: MCAP_WORKER_WITH_THREADS_AHEAD,
     }),
 );
 

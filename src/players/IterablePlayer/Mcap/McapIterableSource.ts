@@ -38,12 +38,6 @@ export type McapIterableSourceOptions = {
   splitReadsFromBytes?: number;
   /** Opens only a file that has a usable index; one without fails to open instead of being read whole. */
   indexedOnly?: boolean;
-  /**
-   * Told once, as the source opens, when it has started the reading threads it reads with or
-   * found that it needs none (also when it fails to open): threads started ahead of the file
-   * that it did not take may end then.
-   */
-  rangeReadersChosen?: () => void;
 };
 
 /** The size of a local file from which its long reads are split over several threads. */
@@ -52,7 +46,7 @@ const SPLIT_READS_FROM_BYTES = 16 * 1024 * 1024;
 const MAX_RANGE_READERS = 3;
 
 /** Threads for a local file's range reads: the cores left beside the page and this one, up to a few. */
-export function defaultRangeReaders(): number {
+function defaultRangeReaders(): number {
   const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency || 1;
   return Math.max(0, Math.min(MAX_RANGE_READERS, cores - 2));
 }
@@ -129,26 +123,12 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
   }
 
   public async initialize(): Promise<Initialization> {
-    let chosen = this.#options.rangeReadersChosen;
-    const choose = () => {
-      chosen?.();
-      chosen = undefined;
-    };
-    try {
-      return await this.#initialize(choose);
-    } finally {
-      choose();
-    }
-  }
-
-  async #initialize(rangeReadersChosen: () => void): Promise<Initialization> {
     const source = this.#source;
     if (source.type === "file") {
       // Reading one byte first fails early on a file that cannot be read at all.
       await source.file.slice(0, 1).arrayBuffer();
       // The reading threads start, and open the file themselves, while this one opens it.
       this.#rangeReaders = this.#startRangeReaders(source.file);
-      rangeReadersChosen();
       const reader = await tryOpenIndexedMcap(new McapBlobReadable(source.file));
       if (reader) {
         this.#inner = new McapIndexedIterableSource(reader, {

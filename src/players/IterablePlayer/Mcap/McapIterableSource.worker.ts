@@ -1,9 +1,6 @@
 // Worker entry of the MCAP reader: builds one source from its init arguments.
-import { loadDecompressHandlers } from "../../../formats/compression";
 import { exposeWorkerSource, WorkerSerializedSourceWorker } from "../WorkerIterableSourceWorker";
-import { defaultRangeReaders, McapIterableSource } from "./McapIterableSource";
-import type { ReaderThread } from "./rangePartReaders";
-import { MCAP_WORKER_WITH_THREADS_AHEAD, ReaderThreadsAhead } from "./readerThreadsAhead";
+import { McapIterableSource } from "./McapIterableSource";
 
 export type McapWorkerArgs = {
   file?: Blob;
@@ -15,35 +12,21 @@ export type McapWorkerArgs = {
   backfillOnly?: boolean;
 };
 
-const startRangeReader = (): ReaderThread =>
-  new Worker(new URL("./McapRangePart.worker.ts", import.meta.url), { type: "module" });
-
-// A worker started ahead of its recording starts its reading threads, and loads its decoders,
-// while it waits for the recording: the file's first long read does not wait for them.
-const ahead =
-  self.name === MCAP_WORKER_WITH_THREADS_AHEAD
-    ? new ReaderThreadsAhead(defaultRangeReaders(), startRangeReader)
-    : undefined;
-if (ahead) {
-  loadDecompressHandlers().catch(() => undefined);
-}
-
 exposeWorkerSource<McapWorkerArgs>((args) => {
-  if (args.file && args.backfillOnly !== true) {
+  if (args.file && args.backfillOnly === true) {
+    return new WorkerSerializedSourceWorker(
+      new McapIterableSource({ type: "file", file: args.file }, { indexedOnly: true }),
+    );
+  }
+  if (args.file) {
     return new WorkerSerializedSourceWorker(
       new McapIterableSource(
         { type: "file", file: args.file },
         {
-          startRangeReader: ahead?.take ?? startRangeReader,
-          rangeReadersChosen: () => ahead?.dispose(),
+          startRangeReader: () =>
+            new Worker(new URL("./McapRangePart.worker.ts", import.meta.url), { type: "module" }),
         },
       ),
-    );
-  }
-  ahead?.dispose();
-  if (args.file) {
-    return new WorkerSerializedSourceWorker(
-      new McapIterableSource({ type: "file", file: args.file }, { indexedOnly: true }),
     );
   }
   if (args.url) {

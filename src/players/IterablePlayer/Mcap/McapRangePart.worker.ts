@@ -1,10 +1,6 @@
 // Worker entry of a thread that reads parts of a local MCAP's long range reads.
-import { loadDecompressHandlers } from "../../../formats/compression";
 import { serveRangeParts, warmUpPartSource, type ReaderEndpoint } from "./rangePartReaders";
 import { McapIterableSource } from "./McapIterableSource";
-
-// The decoders load as the thread starts, which may be well before its file comes.
-loadDecompressHandlers().catch(() => undefined);
 
 // (The worker's global scope is typed as a window's.)
 serveRangeParts(self as unknown as ReaderEndpoint, async (file) => {

@@ -14,7 +14,6 @@ import {
   type PartSource,
   type ReaderThread,
 } from "./rangePartReaders";
-import { ReaderThreadsAhead } from "./readerThreadsAhead";
 
 const START_NS = 1_700_000_000_000_000_000n;
 
@@ -337,91 +336,6 @@ describe("a range read split over reading threads", () => {
     expect(batches.length).toBeGreaterThan(0);
     await source.terminate();
     expect(threads.started.map((t) => t.terminated)).toEqual([true, true, true]);
-  });
-});
-
-describe("reading threads started ahead of the file", () => {
-  type Case = {
-    name: string;
-    file: () => Promise<Blob>;
-    splitReadsFromBytes: number;
-    /** Whether the source opens the file. */
-    opens: boolean;
-    /** How many of the threads started ahead it reads with. */
-    taken: number;
-  };
-  const unreadable = (): Blob =>
-    Object.assign(new Blob([new Uint8Array(64)]), {
-      slice: () => ({ arrayBuffer: async () => await Promise.reject(new Error("the file is gone")) }),
-    });
-  it.each<Case>([
-    {
-      name: "a file large enough to split takes them all",
-      file: async () => new Blob([await writeRecording("zstd")]),
-      splitReadsFromBytes: 0,
-      opens: true,
-      taken: 3,
-    },
-    {
-      name: "a file too small to split takes none, and they end",
-      file: async () => new Blob([await writeRecording("zstd")]),
-      splitReadsFromBytes: 1 << 30,
-      opens: true,
-      taken: 0,
-    },
-    {
-      name: "a file that cannot be read takes none, and they end",
-      file: async () => await Promise.resolve(unreadable()),
-      splitReadsFromBytes: 0,
-      opens: false,
-      taken: 0,
-    },
-  ])("$name", async ({ file, splitReadsFromBytes, opens, taken }) => {
-    const threads = threadsOn();
-    const ahead = new ReaderThreadsAhead(3, threads.start);
-    expect(threads.started).toHaveLength(3);
-    let chosen = 0;
-    const source = new McapIterableSource(
-      { type: "file", file: await file() },
-      {
-        startRangeReader: ahead.take,
-        rangeReaders: 3,
-        splitReadsFromBytes,
-        rangeReadersChosen: () => {
-          chosen++;
-          ahead.dispose();
-        },
-      },
-    );
-    const opening = source.initialize();
-    if (opens) {
-      await opening;
-    } else {
-      await expect(opening).rejects.toThrow("the file is gone");
-    }
-    // No thread was started for the file: those it reads with are the ones started ahead.
-    expect(threads.started).toHaveLength(3);
-    expect(chosen).toBe(1);
-    expect(threads.started.filter((t) => !t.terminated)).toHaveLength(taken);
-    if (taken > 0) {
-      const batches: PackedPayloads[] = [];
-      for await (const batch of source.packedMessageBatches({ topics: topics("/fast") })!)
-        batches.push(batch);
-      expect(batches.length).toBeGreaterThan(0);
-    }
-    await source.terminate();
-    expect(threads.started.every((t) => t.terminated)).toBe(true);
-  });
-
-  it("starts a new thread for each take past those started ahead, and ends only those not taken", () => {
-    const threads = threadsOn();
-    const ahead = new ReaderThreadsAhead(2, threads.start);
-    const first = ahead.take();
-    ahead.dispose();
-    expect(threads.started.map((t) => t.terminated)).toEqual([false, true]);
-    const next = ahead.take();
-    expect(next).not.toBe(first);
-    expect(threads.started.map((t) => t.terminated)).toEqual([false, true, false]);
   });
 });
 
