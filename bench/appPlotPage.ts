@@ -117,8 +117,7 @@ export function pictureDifference(a: Picture, b: Picture): number {
 }
 
 /** Whether two screenshots show the same picture (as a person sees it). */
-export const samePicture = (a: Picture, b: Picture): boolean =>
-  pictureDifference(a, b) <= RASTER_TOLERANCE;
+export const samePicture = (a: Picture, b: Picture): boolean => pictureDifference(a, b) <= RASTER_TOLERANCE;
 
 /** Returns once the chart has shown the same picture (see `samePicture`) for `quietMs`. */
 export async function waitSettled(chart: Locator, quietMs: number): Promise<void> {
@@ -136,28 +135,48 @@ export async function waitSettled(chart: Locator, quietMs: number): Promise<void
 /**
  * Watches the chart until its picture (see `samePicture`) has not changed for `quietMs`; gives
  * the page's clock at the first screenshot of that picture and at the first change of picture,
- * and how many distinct pictures were seen.
+ * and how many distinct pictures were seen. A screenshot takes 150-250 ms here, and `at` is
+ * taken once it has come back: `shownWithin` brackets when the picture first showed, from when
+ * the screenshot before it (which did not show it) was asked for to when its own was asked for.
  */
 export async function settledAt(
   page: Page,
   chart: Locator,
   quietMs: number,
   timeoutMs = 600_000,
-): Promise<{ at: number; firstChangeAt: number | undefined; pictures: number }> {
+): Promise<{
+  at: number;
+  firstChangeAt: number | undefined;
+  pictures: number;
+  shownWithin: { after: number; by: number } | undefined;
+}> {
   const seen: Picture[] = [];
-  let last: { picture: Picture; at: number } | undefined;
+  let last: { picture: Picture; at: number; askedAt: number; askedBefore: number | undefined } | undefined;
   let firstChangeAt: number | undefined;
   const start = await page.evaluate(() => performance.now());
+  // The page's clock less this one's, as of the last reading of the page's (without one more
+  // call to the page per screenshot, which would slow the watch).
+  let pageLessHere = start - performance.now();
+  let askedBefore: number | undefined;
   for (;;) {
+    const askedAt = performance.now() + pageLessHere;
     const picture = await pictureOf(chart);
     const at = await page.evaluate(() => performance.now());
+    pageLessHere = at - performance.now();
     if (!last || !samePicture(picture, last.picture)) {
       if (last) firstChangeAt ??= at;
-      last = { picture, at };
+      last = { picture, at, askedAt, askedBefore };
       if (!seen.some((p) => samePicture(p, picture))) seen.push(picture);
     } else if (at - last.at >= quietMs) {
-      return { at: last.at, firstChangeAt, pictures: seen.length };
+      const { askedBefore: after, askedAt: by } = last;
+      return {
+        at: last.at,
+        firstChangeAt,
+        pictures: seen.length,
+        shownWithin: after == undefined ? undefined : { after, by },
+      };
     }
+    askedBefore = askedAt;
     if (at - start > timeoutMs) throw new Error("the chart did not settle");
   }
 }
@@ -268,7 +287,11 @@ export async function withAppPlotPage(
           await page.evaluate(() => performance.mark("bench-drop"));
         }
         const name = scene === "stateTransitions" ? "diagnostics.mcap" : "imu.mcap";
-        return await dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name }]);
+        const droppedAt = await dropFiles(page, [{ url: `/bench-data/${path.basename(file)}`, name }]);
+        // The trace's clock starts at the drop itself, after the page has fetched the file.
+        if (traceFile)
+          await page.evaluate((at) => performance.mark("bench-dropped", { startTime: at }), droppedAt);
+        return droppedAt;
       },
       mountReference: async () => {
         await referenceAt(true);

@@ -30,12 +30,16 @@ export default async function (): Promise<void> {
         if (drawn < 500)
           throw new Error(`the Plot does not draw the recording's series (${drawn} coloured pixels)`);
         const ours = settled.at - droppedAt;
+        const within = settled.shownWithin;
+        const shown = within
+          ? `${(within.after - droppedAt).toFixed(0)} and ${(within.by - droppedAt).toFixed(0)} ms, as the screenshots were asked for`
+          : "the drop and the first screenshot";
         const reference: number[] = [];
         for (let i = 0; i < 3; i++) reference.push(await drawReference());
         const chartjsMs = median(reference);
         const ratio = ours / chartjsMs;
         console.log(
-          `Plot of ${points} points on the app page, full range drawn: ${ours.toFixed(0)} ms after the drop (first change of picture at ${settled.firstChangeAt == undefined ? "–" : (settled.firstChangeAt - droppedAt).toFixed(0)} ms, ${settled.pictures} distinct pictures); ` +
+          `Plot of ${points} points on the app page, full range drawn: ${ours.toFixed(0)} ms after the drop (first change of picture at ${settled.firstChangeAt == undefined ? "–" : (settled.firstChangeAt - droppedAt).toFixed(0)} ms, ${settled.pictures} distinct pictures; the final picture showed between ${shown}); ` +
             `chart.js with decimation ${chartjsMs.toFixed(0)} ms (${reference.map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= bar ? "within" : "OVER"} the ${bar}× bar)`,
         );
       },

@@ -39,7 +39,11 @@ const scripts = new Map<string, Map<string, number>>();
 for (const e of events) {
   const u = (e.args?.data as { url?: string } | undefined)?.url;
   if (!u) continue;
-  const url = u.split("/").pop()?.replace(/-[\w-]{8}\.js$/, "") ?? "";
+  const url =
+    u
+      .split("/")
+      .pop()
+      ?.replace(/-[\w-]{8}\.js$/, "") ?? "";
   if (!url.includes(".worker")) continue;
   const key = `${e.pid}:${e.tid}`;
   let counts = scripts.get(key);
@@ -52,8 +56,11 @@ const threadName = (key: string) => {
   const script = counts[0] ? ` (${counts[0][0]})` : "";
   return `${processes.get(pid) ?? pid} / ${threads.get(key) ?? key}${script}`;
 };
+// The drop itself (marked once the page has fetched the file), else the start of the fetch.
 const drop =
-  events.find((e) => e.name === "bench-drop")?.ts ?? Math.min(...events.map((e) => e.ts || Infinity));
+  events.find((e) => e.name === "bench-dropped")?.ts ??
+  events.find((e) => e.name === "bench-drop")?.ts ??
+  Math.min(...events.map((e) => e.ts || Infinity));
 
 // Busy time: the top-level tasks of each thread, overlaps counted once.
 const tasks = new Map<string, { ts: number; end: number }[]>();
@@ -138,6 +145,21 @@ const rows = [...tasks.entries()]
   })
   .filter((r) => r.total > 20_000)
   .sort((a, b) => b.total - a.total);
+
+// The last drawing of each chart: its worker's last task of 2 ms or more (a chart drawn anew
+// takes that long) before it rested two seconds, closer to when the final picture was drawn
+// than a screenshot can tell (later drawings, of a hover or a resize, come after the rest).
+for (const [key, list] of tasks) {
+  if (!threadName(key).includes("Chart.worker")) continue;
+  const drawn = list.filter((t) => t.end - t.ts >= 2000 && t.ts >= 0).sort((a, b) => a.ts - b.ts);
+  let lastDraw: number | undefined;
+  for (const t of drawn) {
+    if (lastDraw != undefined && t.ts - lastDraw > 2_000_000) break;
+    lastDraw = t.end;
+  }
+  if (lastDraw != undefined)
+    console.log(`last drawing of ${threadName(key)}: ends ${(lastDraw / 1000).toFixed(0)} ms after the drop`);
+}
 
 console.log(`busy ms per ${step / 1000} ms from the drop (threads busy over 20 ms)`);
 for (const r of rows) {
@@ -242,7 +264,13 @@ if (mainKey && process.env.TRACE_STEPS === "1") {
 
 // Marks (performance.mark) on any thread, from the drop.
 const marks = events
-  .filter((e) => (e.cat ?? "").includes("user_timing") && e.ph !== "e" && e.name !== "bench-drop")
+  .filter(
+    (e) =>
+      (e.cat ?? "").includes("user_timing") &&
+      e.ph !== "e" &&
+      e.name !== "bench-drop" &&
+      e.name !== "bench-dropped",
+  )
   .sort((a, b) => a.ts - b.ts);
 if (marks.length > 0) {
   console.log("\nmarks:");
