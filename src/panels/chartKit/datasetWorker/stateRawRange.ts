@@ -9,18 +9,19 @@ import type { Topic } from "../../../players/types";
 import { packedMessageEvent } from "../../../players/IterablePlayer/packedPayloads";
 import type { MessageEvent } from "../../../players/types";
 import {
+  isStateValue,
   packStateTransitionBatch,
+  secondsSince,
+  StateColumns,
   statePathContext,
   statePathFields,
-  statePoint,
   statePointsOfEvents,
   type StatePathContext,
-  type StatePointInput,
 } from "../statePointsOfEvents";
-import { compileDirectRead, type DirectFound } from "./stateDirectRead";
+import { compileDirectRead, type DirectFound, type DirectRead } from "./stateDirectRead";
 import { readRangePort, type PortReadingListener, type PortReadingOutcome } from "./portReading";
 import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
-import type { StateTransitionsAction } from "./WorkerStateTransitionsDatasetBuilder";
+import type { StateTransitionsAction, StateValue } from "./WorkerStateTransitionsDatasetBuilder";
 
 export type StateRawAction =
   | { type: "path-context"; topics: Topic[]; datatypes: RosDatatypes }
@@ -32,7 +33,10 @@ export type StateRawAction =
 /** What the worker answers to actions: what of their recorded bytes it could not read, which series gave arrays. */
 export type StateApplyResult = { problems: RangeProblem[]; arraySeries: string[] };
 
-type DirectRead = (data: Uint8Array, found: DirectFound) => void;
+// What a message gave a series (see #readDirect).
+const NONE = 0;
+const ARRAY = 1;
+const POINT = 2;
 type RawSeries = Extract<StateRawAction, { type: "append-full-raw" }>["series"][number];
 
 function describe(error: unknown): string {
@@ -99,13 +103,19 @@ export class StateRawRange {
     context: StatePathContext,
     reads: DirectRead[],
     deserialize: (data: Uint8Array) => unknown,
-  ): { points: StatePointInput[][]; isArray: boolean[]; problem?: RangeProblem } {
+  ): { columns: StateColumns[]; isArray: boolean[]; problem?: RangeProblem } {
     const { series, topic, startTime } = action;
-    const points: StatePointInput[][] = series.map(() => []);
+    const { topics, receiveTimes, places, buffers, others } = action.batch;
+    const columns = series.map(() => new StateColumns(topics.length));
     const isArray = series.map(() => false);
+    const stamped = series.map((s) => s.timestampMethod === "headerStamp");
     const found = this.#found;
-    // One message's findings for every series, kept until all of its reads have succeeded.
-    const pending: (StatePointInput | "array" | undefined)[] = series.map(() => undefined);
+    // One message's findings for every series, kept until all of its reads have succeeded:
+    // none, an array, or a point of this value and constant name at this x.
+    const kinds = new Uint8Array(series.length);
+    const xs = new Float64Array(series.length);
+    const values: StateValue[] = series.map(() => 0);
+    const names: (string | undefined)[] = series.map(() => undefined);
     let failed = 0;
     let first: string | undefined;
     const fail = (message: string) => {
@@ -113,11 +123,12 @@ export class StateRawRange {
       first ??= message;
     };
     // Each message's bytes, and its event only where the decoder must read it.
-    const { topics, receiveTimes, places, buffers, others } = action.batch;
     let other = 0;
     for (let i = 0; i < topics.length; i++) {
-      let data: Uint8Array;
       let event: MessageEvent<Uint8Array> | undefined;
+      let buffer: ArrayBufferLike;
+      let offset: number;
+      let length: number;
       if (topics[i]! < 0) {
         const result = others[other++]!;
         if (result.type === "problem") {
@@ -126,40 +137,48 @@ export class StateRawRange {
         }
         if (result.type !== "message-event") continue;
         event = result.msgEvent;
-        data = event.message;
+        buffer = event.message.buffer;
+        offset = event.message.byteOffset;
+        length = event.message.byteLength;
       } else {
-        data = new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, places[i * 3 + 2]!);
+        buffer = buffers[places[i * 3]!]!;
+        offset = places[i * 3 + 1]!;
+        length = places[i * 3 + 2]!;
       }
       let read = true;
       try {
         for (let k = 0; k < reads.length; k++) {
-          reads[k]!(data, found);
-          pending[k] =
-            found.count === 0
-              ? undefined
-              : found.count > 1 || Array.isArray(found.value)
-                ? "array"
-                : statePoint(
-                    found.value,
-                    found.constantName,
-                    series[k]!.timestampMethod === "headerStamp"
-                      ? { sec: found.stampSec, nsec: found.stampNsec }
-                      : (event?.receiveTime ?? { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! }),
-                    startTime,
-                  );
+          reads[k]!(buffer, offset, length, found);
+          if (found.count === 0) {
+            kinds[k] = NONE;
+          } else if (found.count > 1 || Array.isArray(found.value)) {
+            kinds[k] = ARRAY;
+          } else if (isStateValue(found.value)) {
+            kinds[k] = POINT;
+            values[k] = found.value;
+            names[k] = found.constantName;
+            xs[k] = stamped[k]
+              ? secondsSince(found.stampSec, found.stampNsec, startTime)
+              : event
+                ? secondsSince(event.receiveTime.sec, event.receiveTime.nsec, startTime)
+                : secondsSince(receiveTimes[i * 2]!, receiveTimes[i * 2 + 1]!, startTime);
+          } else {
+            kinds[k] = NONE;
+          }
         }
       } catch {
         read = false;
       }
       if (read) {
         for (let k = 0; k < reads.length; k++) {
-          const p = pending[k];
-          if (p === "array") isArray[k] = true;
-          else if (p) points[k]!.push(p);
+          const kind = kinds[k];
+          if (kind === ARRAY) isArray[k] = true;
+          else if (kind === POINT) columns[k]!.push(xs[k]!, values[k]!, names[k]);
         }
         continue;
       }
       event ??= packedMessageEvent(action.batch, i);
+      const data = event.message;
       // The decoder reads what the direct read could not: it fails as it fails on it.
       let message: unknown;
       try {
@@ -172,12 +191,12 @@ export class StateRawRange {
       series.forEach((s, k) => {
         const one = statePointsOfEvents(decoded, s.parsed, s.timestampMethod, startTime, context);
         if (one.isArray) isArray[k] = true;
-        points[k]!.push(...one.points);
+        for (const p of one.points) columns[k]!.push(p.x, p.value, p.constantName);
       });
     }
     return failed > 0
-      ? { points, isArray, problem: { topic, count: failed, message: first! } }
-      : { points, isArray };
+      ? { columns, isArray, problem: { topic, count: failed, message: first! } }
+      : { columns, isArray };
   }
 
   /** The actions with their batches of recorded bytes turned into batches of points. */
@@ -204,9 +223,8 @@ export class StateRawRange {
         if (read.problem) result.problems.push(read.problem);
         action.series.forEach((s, k) => {
           if (read.isArray[k]) result!.arraySeries.push(s.key);
-          const points = read.points[k]!;
-          if (points.length > 0)
-            out.push({ type: "append-full", key: s.key, batch: packStateTransitionBatch(points) });
+          const columns = read.columns[k]!;
+          if (columns.length > 0) out.push({ type: "append-full", key: s.key, batch: columns.batch() });
         });
         continue;
       }
