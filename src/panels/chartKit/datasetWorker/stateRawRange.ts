@@ -50,9 +50,13 @@ function pathKey(s: RawSeries): string {
   );
 }
 
+/** Numbers the path contexts of every range of this thread (see `StateRawRange.contextSource`). */
+let contexts = 0;
+
 export class StateRawRange {
   readonly #decoder = new RawRangeDecoder();
   #context: StatePathContext | undefined;
+  #source: { id: number; topics: Topic[]; datatypes: RosDatatypes } | undefined;
   // Per channel and series: its path read straight from the bytes, or undefined where it is not.
   #direct = new Map<string, DirectRead | undefined>();
   readonly #found: DirectFound = {
@@ -199,6 +203,11 @@ export class StateRawRange {
       : { columns, isArray };
   }
 
+  /** The path context the batches are resolved over, as it was given, numbered; undefined before one. */
+  get contextSource(): { id: number; topics: Topic[]; datatypes: RosDatatypes } | undefined {
+    return this.#source;
+  }
+
   /** The actions with their batches of recorded bytes turned into batches of points. */
   resolve(actions: readonly (StateTransitionsAction | StateRawAction)[]): {
     actions: StateTransitionsAction[];
@@ -209,6 +218,7 @@ export class StateRawRange {
     for (const action of actions) {
       if (action.type === "path-context") {
         this.#context = statePathContext(action.topics, action.datatypes);
+        this.#source = { id: ++contexts, topics: action.topics, datatypes: action.datatypes };
         this.#direct.clear();
         continue;
       }
@@ -266,14 +276,35 @@ export type StatePortListener = PortReadingListener<StateApplyResult | undefined
  * each batch is turned into points and stored as it comes. An action that resets a series of
  * a port's range, or the next port of its topic, stops that range.
  */
+/** A batch's action resolved: its points' actions, and what the worker answers of it. */
+export type Resolved = { actions: StateTransitionsAction[]; result?: StateApplyResult };
+
+/** Threads that resolve batches side by side (see stateReadHelpers.ts). */
+export type StateResolvers = {
+  /** Batches they may hold at once. */
+  readonly capacity: number;
+  /** The batch resolved over the context, or undefined where none is free to (resolve it in place). */
+  resolve(
+    context: { id: number; topics: Topic[]; datatypes: RosDatatypes },
+    action: Extract<StateRawAction, { type: "append-full-raw" }>,
+  ): Promise<Resolved> | undefined;
+};
+
 export class StateRangePorts {
   readonly #raw: StateRawRange;
   readonly #apply: (actions: StateTransitionsAction[]) => void;
+  readonly #helpers: StateResolvers | undefined;
   readonly #ports = new Map<string, { controller: AbortController; keys: Set<string> }>();
 
-  public constructor(raw: StateRawRange, apply: (actions: StateTransitionsAction[]) => void) {
+  /** With `helpers`, batches are resolved by them side by side where they are ready. */
+  public constructor(
+    raw: StateRawRange,
+    apply: (actions: StateTransitionsAction[]) => void,
+    helpers?: StateResolvers,
+  ) {
     this.#raw = raw;
     this.#apply = apply;
+    this.#helpers = helpers;
   }
 
   /** Stops the ranges whose series these actions (about to be applied) reset. */
@@ -295,11 +326,34 @@ export class StateRangePorts {
     const entry = { controller: new AbortController(), keys: new Set(action.series.map((s) => s.key)) };
     this.#ports.set(action.topic, entry);
     const signal = entry.controller.signal;
+    const helpers = this.#helpers;
+    // The batches on their way to the store, stored in the order they came; nothing of a batch
+    // is stored once the range is stopped (a reset of its series came meanwhile).
+    let storing: Promise<unknown> = Promise.resolve();
+    let waiting = 0;
+    const storeInOrder = (resolved: Promise<Resolved> | Resolved): Promise<StateApplyResult | undefined> => {
+      waiting++;
+      const stored = Promise.all([resolved, storing]).then(([one]) => {
+        if (signal.aborted) return undefined;
+        this.#apply(one.actions);
+        return one.result;
+      });
+      storing = stored.then(
+        () => waiting--,
+        () => waiting--,
+      );
+      return stored;
+    };
     readRangePort(
       port,
       signal,
       (batch) => {
-        const resolved = this.#raw.resolve([{ ...action, batch }]);
+        const full = { ...action, batch };
+        const context = this.#raw.contextSource;
+        const remote = context && helpers?.resolve(context, full);
+        if (remote) return storeInOrder(remote);
+        const resolved = this.#raw.resolve([full]);
+        if (waiting > 0) return storeInOrder(resolved);
         this.#apply(resolved.actions);
         return resolved.result;
       },
@@ -307,6 +361,9 @@ export class StateRangePorts {
       () => {
         if (this.#ports.get(action.topic) === entry) this.#ports.delete(action.topic);
       },
+      undefined,
+      undefined,
+      helpers?.capacity ?? 0,
     );
   }
 }
