@@ -62,6 +62,10 @@ export function readRangePort<R>(
   void (async () => {
     let outcome: PortReadingOutcome = "stopped";
     const storing: Promise<R>[] = [];
+    // (What a batch stored elsewhere gave is told only while the range goes on.)
+    const grewStored = (result: R) => {
+      if (!signal.aborted) grew(result);
+    };
     try {
       let failure: { error: unknown } | undefined;
       try {
@@ -72,9 +76,9 @@ export function readRangePort<R>(
             // (Its failure is taken in turn, below: not one to report meanwhile.)
             stored.catch(() => undefined);
             storing.push(stored);
-            while (storing.length > ahead) grew(await storing.shift()!);
+            while (storing.length > ahead) grewStored(await storing.shift()!);
           } else {
-            while (storing.length > 0) grew(await storing.shift()!);
+            while (storing.length > 0) grewStored(await storing.shift()!);
             grew(stored);
           }
         }
@@ -84,7 +88,7 @@ export function readRangePort<R>(
       // (Each waited for, also where the port failed: none is left to fail unheard.)
       for (const one of await Promise.allSettled(storing.splice(0))) {
         if (one.status === "rejected") failure ??= { error: one.reason };
-        else grew(one.value);
+        else grewStored(one.value);
       }
       if (failure) throw failure.error;
       if (!signal.aborted) outcome = "end";

@@ -273,6 +273,9 @@ describe("State Transitions' ranges taken from ports", () => {
       expect(state.returned).toBe(true);
       // (Nothing is stored once the reset came; with helpers, batches already on their way are not stored.)
       expect(applied.length).toBe(2);
+      // Nor is the page told of batches after it.
+      await settle();
+      expect(batches).toBe(2);
 
       const failing = posted(10, 3);
       const failed = await new Promise<StatePortOutcome>((done) =>
