@@ -23,6 +23,10 @@ export type ParameterHeader =
 const HOST_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const textDecoder = new TextDecoder("utf-8");
 
+/** The last string `cachedString` decoded: its bytes as read (the terminating NUL included) and its text. */
+export type StringCache = { bytes: Uint8Array; text: string };
+const MAX_CACHED_STRING = 64;
+
 type TypedArrayCtor<T> = {
   new (buffer: ArrayBufferLike, byteOffset: number, length: number): T;
   new (length: number): T;
@@ -35,40 +39,78 @@ type TypedArrayCtor<T> = {
  * truncated payload gives a CdrError instead of garbage or a huge allocation.
  */
 export class CdrReader {
-  readonly #view: DataView;
-  readonly #bytes: Uint8Array;
-  #offset: number;
+  // The bytes may hold more than the payload (see `reset`): the payload is [#start, #end) of
+  // them, and every offset kept here counts from the start of the bytes.
+  #view!: DataView;
+  #bytes!: Uint8Array;
+  // The buffer `#bytes` views whole, where it does.
+  #whole: ArrayBufferLike | undefined;
+  #start = 0;
+  #end = 0;
+  #offset = 0;
   /** Where alignment counts from: just after the encapsulation header, or a member's start. */
   origin = 4;
-  readonly #kind: EncapsulationKind;
-  readonly #info: EncapsulationInfo;
-  readonly #littleEndian: boolean;
-  readonly #maxAlign: number;
+  #kind!: EncapsulationKind;
+  // The kind's byte, which the next payload's header is checked against (-1: none yet).
+  #kindByte = -1;
+  #info!: EncapsulationInfo;
+  #littleEndian = true;
+  #maxAlign = 8;
 
   constructor(data: ArrayBufferView | ArrayBuffer) {
     const bytes =
       data instanceof ArrayBuffer
         ? new Uint8Array(data)
         : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    if (bytes.byteLength < 4) {
-      throw new CdrError(
-        `CDR data too short: ${bytes.byteLength} bytes, at least 4 needed for the encapsulation header`,
-      );
-    }
     this.#bytes = bytes;
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const kind = bytes[1]!;
-    const info = bytes[0] === 0 ? encapsulationInfo(kind) : undefined;
-    if (!info) {
+    this.#begin(0, bytes.byteLength);
+  }
+
+  /**
+   * Reads the payload of `length` bytes at `offset` of `buffer` next, as a new reader of it
+   * would: one reader serves the messages of a batch that share a buffer, without a reader
+   * and views per message.
+   */
+  reset(buffer: ArrayBufferLike, offset: number, length: number): void {
+    if (buffer !== this.#whole) {
+      this.#bytes = new Uint8Array(buffer);
+      this.#view = new DataView(buffer);
+      this.#whole = buffer;
+    }
+    if (!(offset >= 0 && length >= 0 && offset + length <= this.#bytes.byteLength)) {
       throw new CdrError(
-        `Unknown CDR encapsulation kind 0x${((bytes[0]! << 8) | kind).toString(16).padStart(4, "0")}`,
+        `CDR payload of ${length} bytes at ${offset} lies outside its ${this.#bytes.byteLength}-byte buffer`,
       );
     }
-    this.#kind = kind as EncapsulationKind;
-    this.#info = info;
-    this.#littleEndian = info.littleEndian;
-    this.#maxAlign = info.isCDR2 ? 4 : 8;
-    this.#offset = 4;
+    this.#begin(offset, offset + length);
+  }
+
+  #begin(start: number, end: number): void {
+    const bytes = this.#bytes;
+    if (end - start < 4) {
+      throw new CdrError(
+        `CDR data too short: ${end - start} bytes, at least 4 needed for the encapsulation header`,
+      );
+    }
+    const kind = bytes[start + 1]!;
+    if (bytes[start] !== 0 || kind !== this.#kindByte) {
+      const info = bytes[start] === 0 ? encapsulationInfo(kind) : undefined;
+      if (!info) {
+        throw new CdrError(
+          `Unknown CDR encapsulation kind 0x${((bytes[start]! << 8) | kind).toString(16).padStart(4, "0")}`,
+        );
+      }
+      this.#kind = kind as EncapsulationKind;
+      this.#kindByte = kind;
+      this.#info = info;
+      this.#littleEndian = info.littleEndian;
+      this.#maxAlign = info.isCDR2 ? 4 : 8;
+    }
+    this.#start = start;
+    this.#end = end;
+    this.#offset = start + 4;
+    this.origin = start + 4;
   }
 
   get kind(): EncapsulationKind {
@@ -88,17 +130,17 @@ export class CdrReader {
   }
   /** Encapsulation options (bytes 2-3 of the header). */
   get options(): number {
-    return (this.#bytes[2]! << 8) | this.#bytes[3]!;
+    return (this.#bytes[this.#start + 2]! << 8) | this.#bytes[this.#start + 3]!;
   }
   /** Bytes consumed so far, the encapsulation header included. */
   get decodedBytes(): number {
-    return this.#offset;
+    return this.#offset - this.#start;
   }
   get byteLength(): number {
-    return this.#bytes.byteLength;
+    return this.#end - this.#start;
   }
   get remaining(): number {
-    return this.#bytes.byteLength - this.#offset;
+    return this.#end - this.#offset;
   }
 
   /** Makes the current position the alignment origin (after an XCDR1 parameter header). */
@@ -107,13 +149,13 @@ export class CdrReader {
   }
 
   seekTo(offset: number): void {
-    if (offset < 4 || offset > this.#bytes.byteLength) {
-      throw new CdrError(`Cannot seek to offset ${offset} of ${this.#bytes.byteLength} bytes`);
+    if (offset < 4 || offset > this.#end - this.#start) {
+      throw new CdrError(`Cannot seek to offset ${offset} of ${this.#end - this.#start} bytes`);
     }
-    this.#offset = offset;
+    this.#offset = this.#start + offset;
   }
   seek(relative: number): void {
-    this.seekTo(this.#offset + relative);
+    this.seekTo(this.#offset - this.#start + relative);
   }
 
   align(size: number): void {
@@ -126,10 +168,10 @@ export class CdrReader {
   }
 
   #need(n: number): void {
-    if (n > this.#bytes.byteLength - this.#offset) {
+    if (n > this.#end - this.#offset) {
       throw new CdrError(
-        `CDR data truncated: needed ${n} bytes at offset ${this.#offset}, but only ${
-          this.#bytes.byteLength - this.#offset
+        `CDR data truncated: needed ${n} bytes at offset ${this.#offset - this.#start}, but only ${
+          this.#end - this.#offset
         } remain`,
       );
     }
@@ -231,6 +273,62 @@ export class CdrReader {
     return decodeText(this.#bytes, start, end);
   }
 
+  /**
+   * Reads a string as `string` does and tells whether its text is the text whose UTF-8 bytes
+   * are `expected`, without decoding it. Right for any `expected` that encodes a well-formed
+   * text without U+FFFD: `string` decodes invalid bytes to U+FFFD and drops one leading
+   * byte-order mark, and is otherwise the UTF-8 decoding, which gives one text per byte string.
+   */
+  textEquals(expected: Uint8Array): boolean {
+    const length = this.uint32();
+    if (length === 0) {
+      return expected.length === 0;
+    }
+    this.#need(length);
+    const bytes = this.#bytes;
+    let start = this.#offset;
+    this.#offset += length;
+    const end = bytes[start + length - 1] === 0 ? start + length - 1 : start + length;
+    if (end - start >= 3 && bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf) {
+      start += 3;
+    }
+    if (end - start !== expected.length) {
+      return false;
+    }
+    for (let i = 0; start < end; i++, start++) {
+      if (bytes[start] !== expected[i]) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Reads a string as `string` does, giving the text `cache` holds where the bytes are those it
+   * was decoded from (a value that repeats from one message to the next is decoded once).
+   */
+  cachedString(cache: StringCache): string {
+    const length = this.uint32();
+    if (length === 0) {
+      return "";
+    }
+    this.#need(length);
+    const bytes = this.#bytes;
+    const start = this.#offset;
+    this.#offset += length;
+    const seen = cache.bytes;
+    if (seen.length === length) {
+      let i = 0;
+      while (i < length && bytes[start + i] === seen[i]) i++;
+      if (i === length) return cache.text;
+    }
+    const end = bytes[start + length - 1] === 0 ? start + length - 1 : start + length;
+    const text = decodeText(bytes, start, end);
+    if (length <= MAX_CACHED_STRING) {
+      cache.bytes = bytes.slice(start, start + length);
+      cache.text = text;
+    }
+    return text;
+  }
+
   /** Element count of a sequence, checked against what is left to read. */
   sequenceLength(minElementSize = 0): number {
     const length = this.uint32();
@@ -242,7 +340,7 @@ export class CdrReader {
   checkCount(count: number, minElementSize: number): void {
     if (minElementSize > 0 && count * minElementSize > this.remaining) {
       throw new CdrError(
-        `CDR sequence length ${count} at offset ${this.#offset} exceeds the ${this.remaining} remaining bytes`,
+        `CDR sequence length ${count} at offset ${this.#offset - this.#start} exceeds the ${this.remaining} remaining bytes`,
       );
     }
   }
@@ -251,7 +349,7 @@ export class CdrReader {
     const size = this.uint32();
     if (size > this.remaining) {
       throw new CdrError(
-        `DHEADER size ${size} at offset ${this.#offset - 4} exceeds the ${this.remaining} remaining bytes`,
+        `DHEADER size ${size} at offset ${this.#offset - this.#start - 4} exceeds the ${this.remaining} remaining bytes`,
       );
     }
     return size;

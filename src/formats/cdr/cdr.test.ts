@@ -199,3 +199,189 @@ describe("CdrReader", () => {
     expect(r.dHeader()).toBe(8);
   });
 });
+
+describe("CdrReader moved from payload to payload of one buffer", () => {
+  // Each script reads a payload as a decoder would; its results (values, or the error) must be
+  // those of a new reader of the payload alone.
+  type Script = (r: CdrReader) => unknown[];
+  const scripts: Record<string, Script> = {
+    scalars: (r) => [
+      r.uint8(),
+      r.int16(),
+      r.uint32(),
+      r.float64(),
+      r.int64(),
+      r.string(),
+      r.decodedBytes,
+      r.remaining,
+    ],
+    arrays: (r) => [Array.from(r.float64Array()), Array.from(r.int16Array()), r.stringArray(), r.remaining],
+    seeks: (r) => {
+      r.seek(3);
+      r.align(8);
+      const at = r.decodedBytes;
+      r.seekTo(r.byteLength);
+      return [at, r.remaining, r.kind, r.isCDR2, r.littleEndian, r.options];
+    },
+    origin: (r) => {
+      r.uint8();
+      r.resetOrigin();
+      r.align(4);
+      const v = r.uint32();
+      return [v, r.decodedBytes];
+    },
+  };
+  function payloads(): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    for (const kind of [EncapsulationKind.CDR_LE, EncapsulationKind.CDR_BE, EncapsulationKind.CDR2_LE]) {
+      const w = new CdrWriter({ kind });
+      w.uint8(7).int16(-3).uint32(0xdeadbeef).float64(1.25).int64(-5n).string("grüß");
+      w.float64Array([1.5, -2], true)
+        .int16Array([1, -1, 7], true)
+        .sequenceLength(3)
+        .string("a")
+        .string("")
+        .string("bc");
+      const whole = w.data;
+      // Whole, and cut at every length (the bytes after a cut are another payload's, or junk).
+      for (let n = 0; n <= whole.byteLength; n++) out.push(whole.slice(0, n));
+    }
+    return out;
+  }
+  function outcome(read: () => unknown[]): unknown {
+    try {
+      return read();
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : error;
+    }
+  }
+
+  it.each(Object.keys(scripts))(
+    "%s: reads each payload as a reader of it alone, never past its end",
+    (name) => {
+      const script = scripts[name]!;
+      const list = payloads();
+      // Laid out at odd offsets with junk between, so that a read past a payload's end finds bytes.
+      const total = list.reduce((n, p) => n + p.byteLength + 3, 1);
+      const buffer = new ArrayBuffer(total);
+      const bytes = new Uint8Array(buffer).fill(0x41);
+      const places: [number, number][] = [];
+      let at = 1;
+      for (const p of list) {
+        bytes.set(p, at);
+        places.push([at, p.byteLength]);
+        at += p.byteLength + 3;
+      }
+      // (First made on a view of part of the buffer, as on a batch's first message.)
+      const reader = new CdrReader(new Uint8Array(buffer, ...places.at(-1)!));
+      const expected = list.map((payload) => outcome(() => script(new CdrReader(payload))));
+      // Every payload of the shared buffer, then each in a buffer of its own.
+      list.forEach((_, i) => {
+        const [offset, length] = places[i]!;
+        expect(outcome(() => (reader.reset(buffer, offset, length), script(reader)))).toEqual(expected[i]);
+      });
+      list.forEach((payload, i) => {
+        const own = payload.slice().buffer;
+        expect(outcome(() => (reader.reset(own, 0, payload.byteLength), script(reader)))).toEqual(
+          expected[i],
+        );
+      });
+    },
+  );
+
+  it("refuses a place outside the buffer and a payload whose header is bad", () => {
+    const buffer = new CdrWriter().uint32(1).data.slice().buffer;
+    const r = new CdrReader(new Uint8Array(buffer));
+    expect(() => r.reset(buffer, 4, buffer.byteLength)).toThrow(/lies outside its 8-byte buffer/);
+    expect(() => r.reset(buffer, -1, 4)).toThrow(CdrError);
+    expect(() => r.reset(buffer, 0, 3)).toThrow("CDR data too short: 3 bytes");
+    const bad = fromHex("00 01 00 00 00 42 00 00").buffer;
+    expect(() => r.reset(bad, 4, 4)).toThrow("Unknown CDR encapsulation kind 0x0042");
+    // After a refused header, the next good one reads in its own byte order.
+    r.reset(fromHex("00 00 00 00 00 00 00 05").buffer, 0, 8);
+    expect(r.uint32()).toBe(5);
+  });
+});
+
+describe("CdrReader's string compared and cached without decoding", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  // A string's bytes as written (its length counts the bytes given, terminator and all).
+  const stringOf = (bytes: Uint8Array) => {
+    const data = new Uint8Array(8 + bytes.byteLength);
+    data.set([0, 1, 0, 0]);
+    new DataView(data.buffer).setUint32(4, bytes.byteLength, true);
+    data.set(bytes, 8);
+    return data;
+  };
+  const withNul = (text: string) => new Uint8Array([...utf8(text), 0]);
+  const stored: [string, Uint8Array][] = [
+    ["empty (length 0)", new Uint8Array(0)],
+    ["empty (a terminator)", withNul("")],
+    ["ASCII", withNul("brake_switch")],
+    ["ASCII without a terminator", utf8("brake_switch")],
+    ["a prefix", withNul("brake")],
+    ["a longer text", withNul("brake_switch2")],
+    ["non-ASCII", withNul("grüß 🤖")],
+    ["long", withNul("x".repeat(40) + "ü")],
+    ["an inner NUL", withNul("a\0b")],
+    ["two terminators", new Uint8Array([0x61, 0, 0])],
+    ["a byte-order mark", withNul("\uFEFFbrake_switch")],
+    ["two byte-order marks", withNul("\uFEFF\uFEFFok")],
+    ["a lone byte-order mark", withNul("\uFEFF")],
+    ["invalid UTF-8", new Uint8Array([0x62, 0xff, 0x63, 0])],
+    ["a cut sequence", new Uint8Array([0x62, 0xc3, 0])],
+    ["a surrogate's bytes", new Uint8Array([0xed, 0xa0, 0x80, 0])],
+  ];
+  const texts = [
+    "",
+    "brake_switch",
+    "brake",
+    "brake_switch2",
+    "grüß 🤖",
+    "x".repeat(40) + "ü",
+    "a\0b",
+    "a\0",
+    "a",
+    "\uFEFFok",
+    "ok",
+    "\uFEFF",
+    "b",
+    "bc",
+    "b\uFEFFc",
+  ];
+
+  it.each(stored)("textEquals tells, for %s, what comparing the decoded string tells", (_, bytes) => {
+    const data = stringOf(bytes);
+    const decoded = new CdrReader(data).string();
+    for (const text of texts) {
+      const r = new CdrReader(data);
+      expect([text, r.textEquals(utf8(text))]).toEqual([text, decoded === text]);
+      expect(r.remaining).toBe(0);
+    }
+  });
+
+  it.each(stored)("cachedString gives, for %s, the text string gives, after any text cached", (_, bytes) => {
+    const data = stringOf(bytes);
+    const decoded = new CdrReader(data).string();
+    for (const [, before] of stored) {
+      const cache = { bytes: new Uint8Array(0), text: "" };
+      new CdrReader(stringOf(before)).cachedString(cache);
+      const r = new CdrReader(data);
+      expect(r.cachedString(cache)).toBe(decoded);
+      expect(r.remaining).toBe(0);
+      // And again, from what it cached now.
+      expect(new CdrReader(data).cachedString(cache)).toBe(decoded);
+    }
+  });
+
+  it("fails on a string cut short as string does", () => {
+    const cut = stringOf(withNul("brake_switch")).subarray(0, 12);
+    expect(() => new CdrReader(cut).string()).toThrow(CdrError);
+    expect(() => new CdrReader(cut).textEquals(utf8("brake_switch"))).toThrow(
+      "CDR data truncated: needed 13 bytes at offset 8, but only 4 remain",
+    );
+    expect(() => new CdrReader(cut).cachedString({ bytes: new Uint8Array(0), text: "" })).toThrow(
+      "CDR data truncated: needed 13 bytes at offset 8, but only 4 remain",
+    );
+  });
+});

@@ -1,3 +1,3 @@
-export { CdrReader, CdrError, type EmHeader, type ParameterHeader } from "./CdrReader";
+export { CdrReader, CdrError, type EmHeader, type ParameterHeader, type StringCache } from "./CdrReader";
 export { CdrWriter, type CdrWriterOptions } from "./CdrWriter";
 export { EncapsulationKind, encapsulationInfo, type EncapsulationInfo } from "./encapsulation";

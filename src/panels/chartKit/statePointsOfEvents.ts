@@ -1,7 +1,7 @@
 // Message events to the state points of one series, and points to the typed columns they
 // cross in: the same on the page (ticks, blocks) and in the dataset worker (a range of
 // recorded bytes decoded there).
-import { subtract, toSec, type Time, type TimestampMethod } from "../../core/time";
+import type { Time, TimestampMethod } from "../../core/time";
 import { enumValuesByDatatypeAndField } from "../../formats/enumValues";
 import type { FieldSelection } from "../../formats/ros2";
 import type { RosDatatypes } from "../../formats/messageDefinition";
@@ -63,6 +63,24 @@ export function statePointsOfEvents(
   return { points, isArray };
 }
 
+/** Whether a value a path reached is drawn as a state. */
+export function isStateValue(value: unknown): value is StateValue {
+  return (
+    (typeof value === "number" && !Number.isNaN(value)) ||
+    typeof value === "bigint" ||
+    typeof value === "boolean" ||
+    typeof value === "string"
+  );
+}
+
+/** The seconds from `start` to the time (sec, nsec), as `toSec(subtract(time, start))` gives them. */
+export function secondsSince(sec: number, nsec: number, start: Time): number {
+  const s = sec - start.sec;
+  const n = nsec - start.nsec;
+  const carry = Math.floor(n / 1e9);
+  return s + carry + (n - carry * 1e9) * 1e-9;
+}
+
 /** The point of the one value a path reached in a message at `time`, where it is a state. */
 export function statePoint(
   value: unknown,
@@ -70,13 +88,8 @@ export function statePoint(
   time: Time,
   start: Time,
 ): StatePointInput | undefined {
-  const ok =
-    (typeof value === "number" && !Number.isNaN(value)) ||
-    typeof value === "bigint" ||
-    typeof value === "boolean" ||
-    typeof value === "string";
-  if (!ok) return undefined;
-  const point: StatePointInput = { x: toSec(subtract(time, start)), value: value as StateValue };
+  if (!isStateValue(value)) return undefined;
+  const point: StatePointInput = { x: secondsSince(time.sec, time.nsec, start), value };
   if (constantName != undefined) point.constantName = constantName;
   return point;
 }
@@ -126,28 +139,77 @@ export function statePathFields(
   return root;
 }
 
-/** Points to typed columns; repeated (value, constant name) pairs share one metadata entry. */
+/**
+ * The typed columns of a batch of points, filled one point at a time; repeated (value,
+ * constant name) pairs share one metadata entry, in the order the points first name them.
+ */
+export class StateColumns {
+  #x: Float64Array;
+  #m: Uint32Array;
+  #n = 0;
+  readonly #metadata: StateTransitionBatch["metadata"] = [];
+  readonly #index = new Map<unknown, Map<string | undefined, number>>();
+  // The last point's pair and entry: states repeat from one message to the next.
+  #lastValue: unknown = undefined;
+  #lastName: string | undefined = undefined;
+  #lastEntry = -1;
+
+  public constructor(capacity = 16) {
+    this.#x = new Float64Array(Math.max(1, capacity));
+    this.#m = new Uint32Array(Math.max(1, capacity));
+  }
+
+  get length(): number {
+    return this.#n;
+  }
+
+  public push(x: number, value: StateValue, constantName: string | undefined): void {
+    let k = this.#lastEntry;
+    if (k < 0 || value !== this.#lastValue || constantName !== this.#lastName) {
+      let byName = this.#index.get(value);
+      if (!byName) {
+        byName = new Map();
+        this.#index.set(value, byName);
+      }
+      const known = byName.get(constantName);
+      if (known == undefined) {
+        k = this.#metadata.length;
+        this.#metadata.push(constantName != undefined ? { value, constantName } : { value });
+        byName.set(constantName, k);
+      } else {
+        k = known;
+      }
+      this.#lastValue = value;
+      this.#lastName = constantName;
+      this.#lastEntry = k;
+    }
+    const n = this.#n;
+    if (n === this.#x.length) {
+      const x = new Float64Array(n * 2);
+      x.set(this.#x);
+      this.#x = x;
+      const m = new Uint32Array(n * 2);
+      m.set(this.#m);
+      this.#m = m;
+    }
+    this.#x[n] = x;
+    this.#m[n] = k;
+    this.#n = n + 1;
+  }
+
+  public batch(): StateTransitionBatch {
+    const n = this.#n;
+    return {
+      x: n === this.#x.length ? this.#x : this.#x.slice(0, n),
+      metadataIndices: n === this.#m.length ? this.#m : this.#m.slice(0, n),
+      metadata: this.#metadata,
+    };
+  }
+}
+
+/** Points to typed columns (see `StateColumns`). */
 export function packStateTransitionBatch(points: readonly StatePointInput[]): StateTransitionBatch {
-  const x = new Float64Array(points.length);
-  const metadataIndices = new Uint32Array(points.length);
-  const metadata: StateTransitionBatch["metadata"] = [];
-  const index = new Map<unknown, Map<string | undefined, number>>();
-  points.forEach((p, i) => {
-    x[i] = p.x;
-    let byName = index.get(p.value);
-    if (!byName) {
-      byName = new Map();
-      index.set(p.value, byName);
-    }
-    let k = byName.get(p.constantName);
-    if (k == undefined) {
-      k = metadata.length;
-      metadata.push(
-        p.constantName != undefined ? { value: p.value, constantName: p.constantName } : { value: p.value },
-      );
-      byName.set(p.constantName, k);
-    }
-    metadataIndices[i] = k;
-  });
-  return { x, metadataIndices, metadata };
+  const columns = new StateColumns(points.length);
+  for (const p of points) columns.push(p.x, p.value, p.constantName);
+  return columns.batch();
 }

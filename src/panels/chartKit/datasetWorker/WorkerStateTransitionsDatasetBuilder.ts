@@ -210,16 +210,28 @@ export class WorkerStateTransitionsDatasetBuilder {
     if (batch.x.length !== batch.metadataIndices.length) {
       return;
     }
-    const xs: number[] = [];
-    const ms: number[] = [];
-    for (let i = 0; i < batch.x.length; i++) {
-      const entry = batch.metadata[batch.metadataIndices[i]!];
-      if (!entry) {
-        continue;
+    // Each of the batch's entries is looked up once, as its first point names it.
+    const n = batch.x.length;
+    const table = new Int32Array(batch.metadata.length).fill(-1);
+    const allX = new Float64Array(n);
+    const allM = new Uint32Array(n);
+    let kept = 0;
+    for (let i = 0; i < n; i++) {
+      const at = batch.metadataIndices[i]!;
+      let index = at < table.length ? table[at]! : -1;
+      if (index < 0) {
+        const entry = batch.metadata[at];
+        if (!entry) {
+          continue;
+        }
+        index = this.#entryIndex(s, entry.value, entry.constantName);
+        table[at] = index;
       }
-      xs.push(batch.x[i]!);
-      ms.push(this.#entryIndex(s, entry.value, entry.constantName));
+      allX[kept] = batch.x[i]!;
+      allM[kept++] = index;
     }
+    const xs = kept === n ? allX : allX.subarray(0, kept);
+    const ms = kept === n ? allM : allM.subarray(0, kept);
     const headerStamp = s.config.timestampMethod === "headerStamp";
     if (target === "full") {
       s.full.appendSorted({ x: xs, metadataIndices: ms });
@@ -232,17 +244,13 @@ export class WorkerStateTransitionsDatasetBuilder {
       }
       return;
     }
-    let keepX = xs;
-    let keepM = ms;
-    if (headerStamp) {
-      const k = xs.map((x) => !s.full.containsX(x));
-      keepX = xs.filter((_, i) => k[i]);
-      keepM = ms.filter((_, i) => k[i]);
-    } else if (s.full.length > 0) {
+    let keepX: ArrayLike<number> = xs;
+    let keepM: ArrayLike<number> = ms;
+    if (headerStamp || s.full.length > 0) {
       const maxX = s.full.maxX();
-      const k = xs.map((x) => x > maxX);
-      keepX = xs.filter((_, i) => k[i]);
-      keepM = ms.filter((_, i) => k[i]);
+      const k = Array.from(xs, (x) => (headerStamp ? !s.full.containsX(x) : x > maxX));
+      keepX = Array.from(xs).filter((_, i) => k[i]);
+      keepM = Array.from(ms).filter((_, i) => k[i]);
     }
     s.current.appendSorted({ x: keepX, metadataIndices: keepM }, "deduplicate");
     s.current.retainNewest(STATE_LIVE_MAX);

@@ -11,6 +11,7 @@ import {
   type StateRangePortAction,
   type StateRawAction,
 } from "./stateRawRange";
+import { StateReadHelpers, workerHelperPort } from "./stateReadHelpers";
 import { WorkerCustomDatasetsBuilder } from "./WorkerCustomDatasetsBuilder";
 import {
   WorkerStateTransitionsDatasetBuilder,
@@ -30,6 +31,30 @@ class ExposedTimestampDatasetsBuilder extends WorkerTimestampDatasetsBuilder {
     const result = super.getViewportDatasetsWithCurrentValues(request, time);
     return Comlink.transfer(result, packedTransferables(result.datasets));
   }
+}
+
+// State Transitions' read helpers, started with the first State Transitions builder of this
+// worker (ahead of its ranges, so that they are ready when the first batches come) and shared
+// by every later one, where the machine has cores to spare beside the recording's reading
+// threads and the page.
+let stateHelpers: StateReadHelpers | undefined;
+function sharedStateHelpers(): StateReadHelpers | undefined {
+  if (stateHelpers || typeof Worker === "undefined") return stateHelpers;
+  const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency || 1;
+  const count = Math.min(3, Math.max(0, cores - 4));
+  if (count === 0) return undefined;
+  try {
+    stateHelpers = new StateReadHelpers(
+      Array.from({ length: count }, () =>
+        workerHelperPort(
+          new Worker(new URL("./stateReadHelper.worker.ts", import.meta.url), { type: "module" }),
+        ),
+      ),
+    );
+  } catch {
+    // no helper threads here: batches are resolved in place
+  }
+  return stateHelpers;
 }
 
 export const datasetWorkerApi = {
@@ -53,7 +78,7 @@ export const datasetWorkerApi = {
   createStateTransitionsDatasetBuilder() {
     const builder = new WorkerStateTransitionsDatasetBuilder();
     const raw = new StateRawRange();
-    const ports = new StateRangePorts(raw, (actions) => builder.applyActions(actions));
+    const ports = new StateRangePorts(raw, (actions) => builder.applyActions(actions), sharedStateHelpers());
     return Comlink.proxy({
       applyActions: (actions: (StateTransitionsAction | StateRawAction)[]) => {
         ports.sawActions(actions);

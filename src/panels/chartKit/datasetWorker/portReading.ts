@@ -17,16 +17,19 @@ export type PortReadingListener<R> = {
  * With `merge`, one `grew` at most is on its way at a time: what the batches stored meanwhile
  * gave is told merged, once the listener has taken the last (a busy listener is not handed a
  * call per batch, and all is told before the end). `handBack` names the buffers of a stored
- * batch that the store no longer holds: they go back to the reader to be used again.
+ * batch that the store no longer holds: they go back to the reader to be used again. A store
+ * that answers with a promise (its batch stored elsewhere, side by side) has up to `ahead`
+ * batches on their way besides the one taken last; each is told in the order the batches came.
  */
 export function readRangePort<R>(
   port: MessagePort,
   signal: AbortSignal,
-  store: (batch: PackedPayloads) => R,
+  store: (batch: PackedPayloads) => R | Promise<R>,
   listener: PortReadingListener<R>,
   finished: () => void,
   merge?: (earlier: R, later: R) => R,
   handBack?: (batch: PackedPayloads) => readonly ArrayBuffer[] | undefined,
+  ahead = 0,
 ): void {
   const tell = (call: () => unknown): Promise<unknown> => {
     try {
@@ -58,11 +61,36 @@ export function readRangePort<R>(
   };
   void (async () => {
     let outcome: PortReadingOutcome = "stopped";
+    const storing: Promise<R>[] = [];
+    // (What a batch stored elsewhere gave is told only while the range goes on.)
+    const grewStored = (result: R) => {
+      if (!signal.aborted) grew(result);
+    };
     try {
-      for await (const batch of batchesOfPort(port, signal, handBack)) {
-        if (signal.aborted) break;
-        grew(store(batch));
+      let failure: { error: unknown } | undefined;
+      try {
+        for await (const batch of batchesOfPort(port, signal, handBack)) {
+          if (signal.aborted) break;
+          const stored = store(batch);
+          if (stored instanceof Promise) {
+            // (Its failure is taken in turn, below: not one to report meanwhile.)
+            stored.catch(() => undefined);
+            storing.push(stored);
+            while (storing.length > ahead) grewStored(await storing.shift()!);
+          } else {
+            while (storing.length > 0) grewStored(await storing.shift()!);
+            grew(stored);
+          }
+        }
+      } catch (error) {
+        failure = { error };
       }
+      // (Each waited for, also where the port failed: none is left to fail unheard.)
+      for (const one of await Promise.allSettled(storing.splice(0))) {
+        if (one.status === "rejected") failure ??= { error: one.reason };
+        else grewStored(one.value);
+      }
+      if (failure) throw failure.error;
       if (!signal.aborted) outcome = "end";
     } catch (error) {
       outcome = { error: error instanceof Error ? error.message : String(error) };

@@ -5,7 +5,7 @@
 // for paths whose evaluation it mirrors part for part: names through structures, element
 // slices of sequences of structures, filters on a primitive field of a structure, ending on a
 // primitive field; any other path is evaluated on the decoded message.
-import { CdrReader } from "../../../formats/cdr";
+import { CdrReader, type StringCache } from "../../../formats/cdr";
 import type { MessageDefinition, MessageDefinitionField } from "../../../formats/messageDefinition";
 import type { Ros2MessageReader } from "../../../formats/ros2";
 import { dataFields, isTimeLike } from "../../../formats/ros2/definitions";
@@ -29,6 +29,14 @@ export type DirectFound = {
 };
 
 type Step = (r: CdrReader, found: DirectFound) => void;
+
+/** Reads the message of `length` bytes at `offset` of `buffer` into `found`. */
+export type DirectRead = (
+  buffer: ArrayBufferLike,
+  offset: number,
+  length: number,
+  found: DirectFound,
+) => void;
 
 /** A primitive field read as one value (no array, no time, no wide string). */
 function isScalar(field: MessageDefinitionField): boolean {
@@ -70,7 +78,7 @@ function structStep(
   const next = c.parts[k + 1];
   if (next == undefined) {
     if (!isScalar(field)) return undefined;
-    const read = c.reader.fieldRead(field, parentName);
+    const read = scalarRead(c, field, parentName);
     const table = c.enums[childItem.datatype]?.[part.name];
     child = (r, found) => {
       const value = read(r);
@@ -117,7 +125,7 @@ function structStep(
   // header's stamp at the top, the rest stepped over.
   type FieldStep =
     | { kind: "path" }
-    | { kind: "filter"; read: (r: CdrReader) => unknown; slot: number }
+    | { kind: "filter"; read: (r: CdrReader) => unknown; slot: number; textual: boolean }
     | { kind: "stamp"; step: Step }
     | { kind: "skip"; skip: (r: CdrReader) => void };
   const steps: FieldStep[] = [];
@@ -130,7 +138,14 @@ function structStep(
       if (filtered.length > 0 && next != undefined) return undefined;
       steps.push({ kind: "path" });
     } else if (filtered.length > 0) {
-      steps.push({ kind: "filter", read: c.reader.fieldRead(f, parentName), slot: slots++ });
+      // One filter on a string field with a text compares the bytes; any other reads the value.
+      const text =
+        filtered.length === 1 && f.type === "string" ? comparableText(filtered[0]!.filter.value) : undefined;
+      steps.push(
+        text
+          ? { kind: "filter", read: (r) => r.textEquals(text), slot: slots++, textual: true }
+          : { kind: "filter", read: c.reader.fieldRead(f, parentName), slot: slots++, textual: false },
+      );
     } else if (stamp && f.name === "header") {
       const header = headerStep(c, f);
       if (!header) return undefined;
@@ -148,10 +163,15 @@ function structStep(
     const step = steps[field]!;
     return step.kind === "filter" ? step.slot : -1;
   };
-  const checks = filters.map(({ filter, field }) => ({
-    value: filter.value as FilledFilterValue | undefined,
-    slot: slotOf(field),
-  }));
+  const checks = filters.map(({ filter, field }) => {
+    const step = steps[field]!;
+    return {
+      value: filter.value as FilledFilterValue | undefined,
+      slot: slotOf(field),
+      // The read gave whether the filter keeps the message.
+      textual: step.kind === "filter" && step.textual,
+    };
+  });
   const values = new Array<unknown>(slots);
   return (r, found) => {
     const count = found.count;
@@ -177,7 +197,7 @@ function structStep(
       if (
         check.value === undefined ||
         (check.slot === "path" && found.count === count) ||
-        !looselyEquals(check.value, compared)
+        (check.textual ? compared !== true : !looselyEquals(check.value, compared))
       ) {
         found.count = count;
         found.value = value;
@@ -188,17 +208,43 @@ function structStep(
   };
 }
 
+/** The read of a primitive field, as the decoder reads it (a string through a cache of its last text). */
+function scalarRead(
+  c: Compiler,
+  field: MessageDefinitionField,
+  parentName: string,
+): (r: CdrReader) => unknown {
+  if (field.type !== "string") return c.reader.fieldRead(field, parentName);
+  const cache: StringCache = { bytes: new Uint8Array(0), text: "" };
+  return (r) => r.cachedString(cache);
+}
+
+const utf8 = new TextEncoder();
+const utf8Text = new TextDecoder();
+
+/**
+ * The UTF-8 bytes of a filter's text where comparing them with a string's bytes decides as
+ * comparing the decoded string would (see `CdrReader.textEquals`), else undefined.
+ */
+function comparableText(value: MessagePathFilter["value"]): Uint8Array | undefined {
+  if (typeof value !== "string" || value.includes("\uFFFD")) return undefined;
+  const bytes = utf8.encode(value);
+  // (A text that does not come back from its bytes holds a lone surrogate.)
+  return utf8Text.decode(bytes) === value ? bytes : undefined;
+}
+
 /** The step over a root's `header` that keeps its stamp, or undefined where it has none. */
 function headerStep(c: Compiler, field: MessageDefinitionField): Step | undefined {
   if (field.isComplex !== true || field.isArray === true || isTimeLike(field)) return undefined;
   const def = c.reader.definition(field.type);
   if (!def) return undefined;
-  const steps: { stamp?: (r: CdrReader) => unknown; skip?: (r: CdrReader) => void }[] = [];
+  const steps: { skip?: (r: CdrReader) => void }[] = [];
   let stamped = false;
   for (const f of dataFields(def)) {
     if (f.name === "stamp") {
+      // (Read as the decoder reads a time: its seconds, then its nanoseconds.)
       if (!isTimeLike(f) || f.isArray === true) return undefined;
-      steps.push({ stamp: c.reader.fieldRead(f, def.name ?? "root") });
+      steps.push({});
       stamped = true;
     } else {
       const skip = c.reader.fieldSkip(f);
@@ -212,9 +258,8 @@ function headerStep(c: Compiler, field: MessageDefinitionField): Step | undefine
       if (step.skip) {
         step.skip(r);
       } else {
-        const time = step.stamp!(r) as { sec: number; nsec: number };
-        found.stampSec = time.sec;
-        found.stampNsec = time.nsec;
+        found.stampSec = r.int32();
+        found.stampNsec = r.uint32();
       }
     }
   };
@@ -231,14 +276,18 @@ export function compileDirectRead(
   rootItem: MessagePathStructureItem,
   enums: EnumTables,
   stamp: boolean,
-): ((data: Uint8Array, found: DirectFound) => void) | undefined {
+): DirectRead | undefined {
   if (dataFields(reader.root).length === 0) return undefined;
   const step = structStep({ reader, parts: path.messagePath, enums }, reader.root, 0, rootItem, stamp);
   if (!step) return undefined;
-  return (data, found) => {
+  // One reader, moved from message to message.
+  let r: CdrReader | undefined;
+  return (buffer, offset, length, found) => {
     found.count = 0;
     found.value = undefined;
     found.constantName = undefined;
-    step(new CdrReader(data), found);
+    if (r) r.reset(buffer, offset, length);
+    else r = new CdrReader(new Uint8Array(buffer, offset, length));
+    step(r, found);
   };
 }

@@ -12,6 +12,13 @@ import type { MessageEvent } from "../../../players/types";
 import { packStateTransitionBatch, statePathContext, statePointsOfEvents } from "../statePointsOfEvents";
 import { pumpToPort } from "../../../players/IterablePlayer/rangePort";
 import { StateRangePorts, StateRawRange, type StatePortOutcome } from "./stateRawRange";
+import { serveStateHelper } from "./stateReadHelper";
+import {
+  StateReadHelpers,
+  type FromStateHelper,
+  type StateHelperPort,
+  type ToStateHelper,
+} from "./stateReadHelpers";
 import type { StateTransitionsAction } from "./WorkerStateTransitionsDatasetBuilder";
 
 const DEFINITION = `
@@ -168,53 +175,139 @@ describe("State Transitions' ranges taken from ports", () => {
     return { port: port2, pumped, state };
   }
 
-  function ports() {
+  // A helper thread over a message channel (its messages cloned and moved as a worker's are)
+  // that answers after `delay` ms, or fails at its `failAt`th batch as a crashed thread does.
+  function channelHelper(delay: number, failAt?: number): StateHelperPort {
+    const { port1, port2 } = new MessageChannel();
+    const handle = serveStateHelper((message, transfer) => port2.postMessage(message, transfer));
+    let batches = 0;
+    let failed: (() => void) | undefined;
+    let dead = false;
+    port2.onmessage = (event: { data: ToStateHelper }) => {
+      // (A failed thread answers nothing more.)
+      if (dead) return;
+      if (event.data.type === "resolve" && ++batches === failAt) {
+        dead = true;
+        setTimeout(() => failed?.(), delay);
+        return;
+      }
+      setTimeout(() => handle(event.data), delay);
+    };
+    return {
+      post: (message, transfer) => port1.postMessage(message, transfer),
+      listen: (answer, fail) => {
+        failed = fail;
+        port1.onmessage = (event: { data: FromStateHelper }) => answer(event.data);
+      },
+      terminate: () => {
+        port1.close();
+        port2.close();
+      },
+    };
+  }
+
+  const helperSets: [string, () => StateReadHelpers | undefined][] = [
+    ["in place", () => undefined],
+    // (The slower helper's answers come after the quicker one's later batches.)
+    [
+      "by two helpers answering out of turn",
+      () => new StateReadHelpers([channelHelper(8), channelHelper(0)]),
+    ],
+  ];
+
+  function ports(helpers?: StateReadHelpers) {
     const raw = new StateRawRange();
     raw.resolve([{ type: "path-context", topics, datatypes }]);
     const applied: StateTransitionsAction[] = [];
-    return { applied, ranges: new StateRangePorts(raw, (actions) => applied.push(...actions)) };
+    return {
+      applied,
+      ranges: new StateRangePorts(raw, (actions) => applied.push(...actions), helpers),
+    };
   }
 
-  it("stores each batch's points as the batches resolved in turn would, then ends", async () => {
-    const { applied, ranges } = ports();
-    const { port, pumped } = posted(5);
-    const grew: unknown[] = [];
+  // Until the helpers have said they are ready.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it.each(helperSets)(
+    "stores each batch's points as the batches resolved in turn would, then ends (%s)",
+    async (_, make) => {
+      const helpers = make();
+      await settle();
+      const { applied, ranges } = ports(helpers);
+      const { port, pumped } = posted(5);
+      const grew: unknown[] = [];
+      const outcome = await new Promise<StatePortOutcome>((done) =>
+        ranges.take(action, port, { grew: (r) => grew.push(r), done }),
+      );
+      await pumped;
+      expect(outcome).toBe("end");
+      const direct = new StateRawRange();
+      direct.resolve([{ type: "path-context", topics, datatypes }]);
+      const expected = Array.from({ length: 5 }, (_, i) =>
+        direct.resolve([{ ...action, batch: packed(events([payload(i)])) }]),
+      );
+      expect(applied).toEqual(expected.flatMap((e) => e.actions));
+      expect(grew).toEqual(expected.map((e) => e.result));
+      helpers?.dispose();
+    },
+  );
+
+  it.each(helperSets)(
+    "stops a range whose series is reset, and tells what failed where a read failed (%s)",
+    async (_, make) => {
+      const helpers = make();
+      await settle();
+      const { applied, ranges } = ports(helpers);
+      const { port, pumped, state } = posted(500);
+      let batches = 0;
+      const outcome = await new Promise<StatePortOutcome>((done) =>
+        ranges.take(action, port, {
+          grew: () => {
+            if (++batches === 2) ranges.sawActions([{ type: "reset-full", key: "mode" }]);
+          },
+          done,
+        }),
+      );
+      await pumped;
+      expect(outcome).toBe("stopped");
+      expect(state.returned).toBe(true);
+      // (Nothing is stored once the reset came; with helpers, batches already on their way are not stored.)
+      expect(applied.length).toBe(2);
+      // Nor is the page told of batches after it.
+      await settle();
+      expect(batches).toBe(2);
+
+      const failing = posted(10, 3);
+      const failed = await new Promise<StatePortOutcome>((done) =>
+        ports(helpers).ranges.take(action, failing.port, { grew: () => undefined, done }),
+      );
+      await failing.pumped;
+      expect(failed).toEqual({ error: "batch 3 is damaged" });
+      helpers?.dispose();
+    },
+  );
+
+  it("fails a range whose helper thread failed, after storing the batches before it, and takes no more batches to that thread", async () => {
+    const helpers = new StateReadHelpers([channelHelper(0, 2), channelHelper(0)]);
+    await settle();
+    const { applied, ranges } = ports(helpers);
+    const { port, pumped } = posted(6);
     const outcome = await new Promise<StatePortOutcome>((done) =>
-      ranges.take(action, port, { grew: (r) => grew.push(r), done }),
+      ranges.take(action, port, { grew: () => undefined, done }),
     );
     await pumped;
-    expect(outcome).toBe("end");
-    const direct = new StateRawRange();
-    direct.resolve([{ type: "path-context", topics, datatypes }]);
-    const expected = Array.from({ length: 5 }, (_, i) =>
-      direct.resolve([{ ...action, batch: packed(events([payload(i)])) }]),
-    );
-    expect(applied).toEqual(expected.flatMap((e) => e.actions));
-    expect(grew).toEqual(expected.map((e) => e.result));
-  });
+    expect(outcome).toEqual({ error: "a State Transitions read helper failed" });
+    // The first helper's first batch and the second's first were stored before the failed one.
+    expect(applied.length).toBeGreaterThanOrEqual(2);
 
-  it("stops a range whose series is reset, and tells what failed where a read failed", async () => {
-    const { applied, ranges } = ports();
-    const { port, pumped, state } = posted(500);
-    let batches = 0;
-    const outcome = await new Promise<StatePortOutcome>((done) =>
-      ranges.take(action, port, {
-        grew: () => {
-          if (++batches === 2) ranges.sawActions([{ type: "reset-full", key: "mode" }]);
-        },
-        done,
-      }),
+    const next = posted(4);
+    const second = ports(helpers);
+    const ended = await new Promise<StatePortOutcome>((done) =>
+      second.ranges.take(action, next.port, { grew: () => undefined, done }),
     );
-    await pumped;
-    expect(outcome).toBe("stopped");
-    expect(state.returned).toBe(true);
-    expect(applied.length).toBe(2);
-
-    const failing = posted(10, 3);
-    const failed = await new Promise<StatePortOutcome>((done) =>
-      ports().ranges.take(action, failing.port, { grew: () => undefined, done }),
-    );
-    await failing.pumped;
-    expect(failed).toEqual({ error: "batch 3 is damaged" });
+    await next.pumped;
+    expect(ended).toBe("end");
+    expect(second.applied.length).toBe(4);
+    helpers.dispose();
   });
 });

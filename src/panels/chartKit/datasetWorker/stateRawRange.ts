@@ -9,18 +9,19 @@ import type { Topic } from "../../../players/types";
 import { packedMessageEvent } from "../../../players/IterablePlayer/packedPayloads";
 import type { MessageEvent } from "../../../players/types";
 import {
+  isStateValue,
   packStateTransitionBatch,
+  secondsSince,
+  StateColumns,
   statePathContext,
   statePathFields,
-  statePoint,
   statePointsOfEvents,
   type StatePathContext,
-  type StatePointInput,
 } from "../statePointsOfEvents";
-import { compileDirectRead, type DirectFound } from "./stateDirectRead";
+import { compileDirectRead, type DirectFound, type DirectRead } from "./stateDirectRead";
 import { readRangePort, type PortReadingListener, type PortReadingOutcome } from "./portReading";
 import { RawRangeDecoder, type RangeProblem, type RawRangeBatch } from "./rawRangeDecoding";
-import type { StateTransitionsAction } from "./WorkerStateTransitionsDatasetBuilder";
+import type { StateTransitionsAction, StateValue } from "./WorkerStateTransitionsDatasetBuilder";
 
 export type StateRawAction =
   | { type: "path-context"; topics: Topic[]; datatypes: RosDatatypes }
@@ -32,7 +33,10 @@ export type StateRawAction =
 /** What the worker answers to actions: what of their recorded bytes it could not read, which series gave arrays. */
 export type StateApplyResult = { problems: RangeProblem[]; arraySeries: string[] };
 
-type DirectRead = (data: Uint8Array, found: DirectFound) => void;
+// What a message gave a series (see #readDirect).
+const NONE = 0;
+const ARRAY = 1;
+const POINT = 2;
 type RawSeries = Extract<StateRawAction, { type: "append-full-raw" }>["series"][number];
 
 function describe(error: unknown): string {
@@ -46,9 +50,13 @@ function pathKey(s: RawSeries): string {
   );
 }
 
+/** Numbers the path contexts of every range of this thread (see `StateRawRange.contextSource`). */
+let contexts = 0;
+
 export class StateRawRange {
   readonly #decoder = new RawRangeDecoder();
   #context: StatePathContext | undefined;
+  #source: { id: number; topics: Topic[]; datatypes: RosDatatypes } | undefined;
   // Per channel and series: its path read straight from the bytes, or undefined where it is not.
   #direct = new Map<string, DirectRead | undefined>();
   readonly #found: DirectFound = {
@@ -99,13 +107,19 @@ export class StateRawRange {
     context: StatePathContext,
     reads: DirectRead[],
     deserialize: (data: Uint8Array) => unknown,
-  ): { points: StatePointInput[][]; isArray: boolean[]; problem?: RangeProblem } {
+  ): { columns: StateColumns[]; isArray: boolean[]; problem?: RangeProblem } {
     const { series, topic, startTime } = action;
-    const points: StatePointInput[][] = series.map(() => []);
+    const { topics, receiveTimes, places, buffers, others } = action.batch;
+    const columns = series.map(() => new StateColumns(topics.length));
     const isArray = series.map(() => false);
+    const stamped = series.map((s) => s.timestampMethod === "headerStamp");
     const found = this.#found;
-    // One message's findings for every series, kept until all of its reads have succeeded.
-    const pending: (StatePointInput | "array" | undefined)[] = series.map(() => undefined);
+    // One message's findings for every series, kept until all of its reads have succeeded:
+    // none, an array, or a point of this value and constant name at this x.
+    const kinds = new Uint8Array(series.length);
+    const xs = new Float64Array(series.length);
+    const values: StateValue[] = series.map(() => 0);
+    const names: (string | undefined)[] = series.map(() => undefined);
     let failed = 0;
     let first: string | undefined;
     const fail = (message: string) => {
@@ -113,11 +127,12 @@ export class StateRawRange {
       first ??= message;
     };
     // Each message's bytes, and its event only where the decoder must read it.
-    const { topics, receiveTimes, places, buffers, others } = action.batch;
     let other = 0;
     for (let i = 0; i < topics.length; i++) {
-      let data: Uint8Array;
       let event: MessageEvent<Uint8Array> | undefined;
+      let buffer: ArrayBufferLike;
+      let offset: number;
+      let length: number;
       if (topics[i]! < 0) {
         const result = others[other++]!;
         if (result.type === "problem") {
@@ -126,40 +141,48 @@ export class StateRawRange {
         }
         if (result.type !== "message-event") continue;
         event = result.msgEvent;
-        data = event.message;
+        buffer = event.message.buffer;
+        offset = event.message.byteOffset;
+        length = event.message.byteLength;
       } else {
-        data = new Uint8Array(buffers[places[i * 3]!]!, places[i * 3 + 1]!, places[i * 3 + 2]!);
+        buffer = buffers[places[i * 3]!]!;
+        offset = places[i * 3 + 1]!;
+        length = places[i * 3 + 2]!;
       }
       let read = true;
       try {
         for (let k = 0; k < reads.length; k++) {
-          reads[k]!(data, found);
-          pending[k] =
-            found.count === 0
-              ? undefined
-              : found.count > 1 || Array.isArray(found.value)
-                ? "array"
-                : statePoint(
-                    found.value,
-                    found.constantName,
-                    series[k]!.timestampMethod === "headerStamp"
-                      ? { sec: found.stampSec, nsec: found.stampNsec }
-                      : (event?.receiveTime ?? { sec: receiveTimes[i * 2]!, nsec: receiveTimes[i * 2 + 1]! }),
-                    startTime,
-                  );
+          reads[k]!(buffer, offset, length, found);
+          if (found.count === 0) {
+            kinds[k] = NONE;
+          } else if (found.count > 1 || Array.isArray(found.value)) {
+            kinds[k] = ARRAY;
+          } else if (isStateValue(found.value)) {
+            kinds[k] = POINT;
+            values[k] = found.value;
+            names[k] = found.constantName;
+            xs[k] = stamped[k]
+              ? secondsSince(found.stampSec, found.stampNsec, startTime)
+              : event
+                ? secondsSince(event.receiveTime.sec, event.receiveTime.nsec, startTime)
+                : secondsSince(receiveTimes[i * 2]!, receiveTimes[i * 2 + 1]!, startTime);
+          } else {
+            kinds[k] = NONE;
+          }
         }
       } catch {
         read = false;
       }
       if (read) {
         for (let k = 0; k < reads.length; k++) {
-          const p = pending[k];
-          if (p === "array") isArray[k] = true;
-          else if (p) points[k]!.push(p);
+          const kind = kinds[k];
+          if (kind === ARRAY) isArray[k] = true;
+          else if (kind === POINT) columns[k]!.push(xs[k]!, values[k]!, names[k]);
         }
         continue;
       }
       event ??= packedMessageEvent(action.batch, i);
+      const data = event.message;
       // The decoder reads what the direct read could not: it fails as it fails on it.
       let message: unknown;
       try {
@@ -172,12 +195,17 @@ export class StateRawRange {
       series.forEach((s, k) => {
         const one = statePointsOfEvents(decoded, s.parsed, s.timestampMethod, startTime, context);
         if (one.isArray) isArray[k] = true;
-        points[k]!.push(...one.points);
+        for (const p of one.points) columns[k]!.push(p.x, p.value, p.constantName);
       });
     }
     return failed > 0
-      ? { points, isArray, problem: { topic, count: failed, message: first! } }
-      : { points, isArray };
+      ? { columns, isArray, problem: { topic, count: failed, message: first! } }
+      : { columns, isArray };
+  }
+
+  /** The path context the batches are resolved over, as it was given, numbered; undefined before one. */
+  get contextSource(): { id: number; topics: Topic[]; datatypes: RosDatatypes } | undefined {
+    return this.#source;
   }
 
   /** The actions with their batches of recorded bytes turned into batches of points. */
@@ -190,6 +218,7 @@ export class StateRawRange {
     for (const action of actions) {
       if (action.type === "path-context") {
         this.#context = statePathContext(action.topics, action.datatypes);
+        this.#source = { id: ++contexts, topics: action.topics, datatypes: action.datatypes };
         this.#direct.clear();
         continue;
       }
@@ -204,9 +233,8 @@ export class StateRawRange {
         if (read.problem) result.problems.push(read.problem);
         action.series.forEach((s, k) => {
           if (read.isArray[k]) result!.arraySeries.push(s.key);
-          const points = read.points[k]!;
-          if (points.length > 0)
-            out.push({ type: "append-full", key: s.key, batch: packStateTransitionBatch(points) });
+          const columns = read.columns[k]!;
+          if (columns.length > 0) out.push({ type: "append-full", key: s.key, batch: columns.batch() });
         });
         continue;
       }
@@ -248,14 +276,35 @@ export type StatePortListener = PortReadingListener<StateApplyResult | undefined
  * each batch is turned into points and stored as it comes. An action that resets a series of
  * a port's range, or the next port of its topic, stops that range.
  */
+/** A batch's action resolved: its points' actions, and what the worker answers of it. */
+export type Resolved = { actions: StateTransitionsAction[]; result?: StateApplyResult };
+
+/** Threads that resolve batches side by side (see stateReadHelpers.ts). */
+export type StateResolvers = {
+  /** Batches they may hold at once. */
+  readonly capacity: number;
+  /** The batch resolved over the context, or undefined where none is free to (resolve it in place). */
+  resolve(
+    context: { id: number; topics: Topic[]; datatypes: RosDatatypes },
+    action: Extract<StateRawAction, { type: "append-full-raw" }>,
+  ): Promise<Resolved> | undefined;
+};
+
 export class StateRangePorts {
   readonly #raw: StateRawRange;
   readonly #apply: (actions: StateTransitionsAction[]) => void;
+  readonly #helpers: StateResolvers | undefined;
   readonly #ports = new Map<string, { controller: AbortController; keys: Set<string> }>();
 
-  public constructor(raw: StateRawRange, apply: (actions: StateTransitionsAction[]) => void) {
+  /** With `helpers`, batches are resolved by them side by side where they are ready. */
+  public constructor(
+    raw: StateRawRange,
+    apply: (actions: StateTransitionsAction[]) => void,
+    helpers?: StateResolvers,
+  ) {
     this.#raw = raw;
     this.#apply = apply;
+    this.#helpers = helpers;
   }
 
   /** Stops the ranges whose series these actions (about to be applied) reset. */
@@ -277,11 +326,34 @@ export class StateRangePorts {
     const entry = { controller: new AbortController(), keys: new Set(action.series.map((s) => s.key)) };
     this.#ports.set(action.topic, entry);
     const signal = entry.controller.signal;
+    const helpers = this.#helpers;
+    // The batches on their way to the store, stored in the order they came; nothing of a batch
+    // is stored once the range is stopped (a reset of its series came meanwhile).
+    let storing: Promise<unknown> = Promise.resolve();
+    let waiting = 0;
+    const storeInOrder = (resolved: Promise<Resolved> | Resolved): Promise<StateApplyResult | undefined> => {
+      waiting++;
+      const stored = Promise.all([resolved, storing]).then(([one]) => {
+        if (signal.aborted) return undefined;
+        this.#apply(one.actions);
+        return one.result;
+      });
+      storing = stored.then(
+        () => waiting--,
+        () => waiting--,
+      );
+      return stored;
+    };
     readRangePort(
       port,
       signal,
       (batch) => {
-        const resolved = this.#raw.resolve([{ ...action, batch }]);
+        const full = { ...action, batch };
+        const context = this.#raw.contextSource;
+        const remote = context && helpers?.resolve(context, full);
+        if (remote) return storeInOrder(remote);
+        const resolved = this.#raw.resolve([full]);
+        if (waiting > 0) return storeInOrder(resolved);
         this.#apply(resolved.actions);
         return resolved.result;
       },
@@ -289,6 +361,9 @@ export class StateRangePorts {
       () => {
         if (this.#ports.get(action.topic) === entry) this.#ports.delete(action.topic);
       },
+      undefined,
+      undefined,
+      helpers?.capacity ?? 0,
     );
   }
 }

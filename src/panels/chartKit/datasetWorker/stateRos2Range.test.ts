@@ -2,12 +2,12 @@
 // their points, array flags and problems must be those of the whole decode and the page's
 // evaluation, over real recorded messages and the same messages in the other byte order and in
 // XCDR2 (whose 8-byte fields align to 4).
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 
 import { EncapsulationKind } from "../../../formats/cdr";
 import { parseChannel, ros2MsgDefinitions } from "../../../formats/channelParser/parseChannel";
 import { mcapChannels, type FixtureChannel } from "../../../formats/channelParser/testFixtures";
-import { Ros2MessageWriter } from "../../../formats/ros2";
+import { Ros2MessageReader, Ros2MessageWriter } from "../../../formats/ros2";
 import type { TimestampMethod } from "../../../core/time";
 import { fillInGlobalVariablesInPath } from "../../../messagePath/filterMatches";
 import { parseMessagePath } from "../../../messagePath/messagePathParser";
@@ -142,7 +142,7 @@ function diagnostics(): Source {
         message: "ünïcode ✓",
         hardware_id: "",
         values: Array.from({ length: (i + s) % 4 }, (_, v) => ({
-          key: ["brake_switch", "mode", "brake_switch2"][v % 3],
+          key: ["brake_switch", "mode", "brake_switch2", "\uFEFFbrake_switch", "grüß", ""][(i + v) % 6],
           value: `${(i * 7 + v) % 3 === 0 ? "on" : "off"}${v}`,
         })),
       })),
@@ -195,6 +195,11 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
     ["diagnostics", '/diagnostics.status[:].values[:]{key=="brake_switch"}.value', "headerStamp"],
     ["diagnostics", '/diagnostics.status[:].values[:]{key=="brake_switch"}.value', "receiveTime"],
     ["diagnostics", "/diagnostics.status[:].values[:]{key==$k}.key", "headerStamp"],
+    ["diagnostics", '/diagnostics.status[:].values[:]{key=="grüß"}.value', "headerStamp"],
+    ["diagnostics", '/diagnostics.status[:].values[:]{key==""}.value', "receiveTime"],
+    ["diagnostics", "/diagnostics.status[:].values[:]{key==$bom}.value", "headerStamp"],
+    ["diagnostics", "/diagnostics.status[:].values[:]{key==$replaced}.value", "headerStamp"],
+    ["diagnostics", "/diagnostics.status[:].values[:]{key==$number}.value", "headerStamp"],
     ["diagnostics", "/diagnostics.status[-1].level", "headerStamp"],
     ["diagnostics", "/diagnostics.status[1:2].name", "receiveTime"],
     ["diagnostics", '/diagnostics.status[:]{name=="unit 1"}.values[0].value', "headerStamp"],
@@ -232,7 +237,12 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
     "%s: %s timed by %s gives the points, array flags and problems of the whole decode",
     (name, path, method) => {
       const source = sources[name]!;
-      const parsed = fillInGlobalVariablesInPath(parseMessagePath(path)!, { k: "mode" });
+      const parsed = fillInGlobalVariablesInPath(parseMessagePath(path)!, {
+        k: "mode",
+        bom: "\uFEFFbrake_switch",
+        replaced: "gr\uFFFD",
+        number: 5,
+      });
       const { deserialize, datatypes } = parseChannel({
         messageEncoding: "cdr",
         schema: source.channel.schema,
@@ -284,4 +294,46 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
       }
     },
   );
+
+  it("reads good messages of a path it mirrors without the decoder", () => {
+    const source = sources.diagnostics!;
+    const { datatypes } = parseChannel({ messageEncoding: "cdr", schema: source.channel.schema });
+    const topics = [{ name: source.topic, schemaName: source.channel.schema!.name }];
+    const raw = new StateRawRange();
+    raw.resolve([{ type: "path-context", topics, datatypes }]);
+    const parsed = parseMessagePath('/diagnostics.status[:].values[:]{key=="brake_switch"}.value')!;
+    // (Each encoding, whole: the cut payloads are the decoder's to fail on.)
+    const encodings = variants(source).slice(0, -1);
+    const decode = vi.spyOn(Ros2MessageReader.prototype, "readMessage");
+    try {
+      for (const separate of encodings) {
+        // In one buffer, as a chunk's messages are.
+        const shared = new Uint8Array(separate.reduce((n, p) => n + p.byteLength, 0));
+        let at = 0;
+        const payloads = separate.map((p) => {
+          shared.set(p, at);
+          at += p.byteLength;
+          return shared.subarray(at - p.byteLength, at);
+        });
+        const results = events(source, payloads).map((msgEvent): IteratorResult<Uint8Array> => ({
+          type: "message-event",
+          msgEvent,
+        }));
+        const { actions } = raw.resolve([
+          {
+            type: "append-full-raw",
+            topic: source.topic,
+            channel: source.channel,
+            startTime: START,
+            batch: packPayloads(results).packed,
+            series: [{ key: "k", parsed, timestampMethod: "headerStamp" }],
+          },
+        ]);
+        expect(actions).toHaveLength(1);
+      }
+      expect(decode).not.toHaveBeenCalled();
+    } finally {
+      decode.mockRestore();
+    }
+  });
 });
