@@ -283,7 +283,7 @@ export async function viaApp(file: string, thread?: SourceThread): Promise<Run> 
  */
 type InPage = (
   file: string,
-  path: "playback" | "stage" | "read" | "readReused" | "inflate" | "trace",
+  path: "playback" | "stage" | "read" | "readReused" | "inflate" | "inflateReused" | "trace",
 ) => Promise<Run>;
 
 async function measure(
@@ -304,6 +304,7 @@ async function measure(
   pageRead: Run | undefined;
   pageReadReused: Run | undefined;
   pageInflate: Run | undefined;
+  pageInflateReused: Run | undefined;
   python: PythonRun | undefined;
 }> {
   const handlers = await loadDecompressHandlers();
@@ -363,6 +364,7 @@ async function measure(
   let pageRead: Run | undefined;
   let pageReadReused: Run | undefined;
   let pageInflate: Run | undefined;
+  let pageInflateReused: Run | undefined;
   // One thread for every run, as the page side is one: its code warms up alike.
   const worker = await startSourceThread();
   let py: PythonRun | undefined;
@@ -387,6 +389,8 @@ async function measure(
       pageReadReused = pageReadReused == undefined || f.ms < pageReadReused.ms ? f : pageReadReused;
       const e = await inPage(file, "inflate");
       pageInflate = pageInflate == undefined || e.ms < pageInflate.ms ? e : pageInflate;
+      const g = await inPage(file, "inflateReused");
+      pageInflateReused = pageInflateReused == undefined || g.ms < pageInflateReused.ms ? g : pageInflateReused;
     }
     raw = r.ms < raw.ms ? r : raw;
     parsed = p.ms < parsed.ms ? p : parsed;
@@ -417,6 +421,7 @@ async function measure(
     pageRead,
     pageReadReused,
     pageInflate,
+    pageInflateReused,
     python: py,
   };
 }
@@ -481,6 +486,13 @@ async function bench(
   if (m.pageInflate) {
     console.log(
       `  our lz4 alone in a worker in Debian Chromium, every chunk decompressed in turn, its bytes already read: ${m.pageInflate.ms.toFixed(0)} ms, ${mbps(m.uncompressed, m.pageInflate.ms).toFixed(1)} MB/s`,
+    );
+  }
+  if (m.pageInflateReused && m.pageInflate) {
+    // The app's chunks need buffers of their own (they move to the page whole): this is what
+    // their new memory costs on this machine, beyond the decoding.
+    console.log(
+      `  the same into one reused output buffer instead of a new one per chunk: ${m.pageInflateReused.ms.toFixed(0)} ms, ${mbps(m.uncompressed, m.pageInflateReused.ms).toFixed(1)} MB/s (new buffers cost ${(m.pageInflate.ms - m.pageInflateReused.ms).toFixed(0)} ms more)`,
     );
   }
   for (const [label, r] of [
@@ -582,13 +594,21 @@ export default async function (): Promise<void> {
           await page.locator("#bag").setInputFiles(file);
           chosen = file;
         }
-        if (readPath === "read" || readPath === "readReused" || readPath === "inflate") {
+        if (
+          readPath === "read" ||
+          readPath === "readReused" ||
+          readPath === "inflate" ||
+          readPath === "inflateReused"
+        ) {
           const ms = await page.evaluate(
             ([inflate, reuse]) =>
               (
                 window as unknown as { readFile: (inflate: boolean, reuse: boolean) => Promise<number> }
               ).readFile(inflate, reuse),
-            [readPath === "inflate", readPath === "readReused"] as const,
+            [
+              readPath === "inflate" || readPath === "inflateReused",
+              readPath === "readReused" || readPath === "inflateReused",
+            ] as const,
           );
           return { ms, count: 0, bytes: 0 };
         }

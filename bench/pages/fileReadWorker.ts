@@ -5,7 +5,10 @@
 // buffer of an earlier run, from the file's stream), so that no page of them is new. Asked to
 // inflate, it times instead the app's lz4 decompressing every chunk of the bag, the bytes
 // already in the worker's memory (read before the timing): with the read, the floor of any
-// path through that File that decompresses its chunks in this worker alone.
+// path through that File that decompresses its chunks in this worker alone. Each chunk goes
+// into a new buffer of its own, as the app's must (they move to the page); asked to reuse, into
+// one buffer again and again, whose memory is touched already: the difference is what the new
+// memory's first touch (a page fault per 4 KiB) costs.
 import { loadDecompressHandlers } from "../../src/formats/compression";
 import { Bag, BlobReader } from "../../src/formats/rosbag";
 import { parseRecord } from "../../src/formats/rosbag/records";
@@ -51,14 +54,19 @@ async function chunkPlaces(reader: BlobReader): Promise<{ at: number; length: nu
   return places;
 }
 
-/** Every chunk decompressed in turn, as a fresh worker first runs the decoder. */
-async function inflateAll(chunks: Uint8Array[]): Promise<number> {
+/** Every chunk decompressed in turn, as a fresh worker first runs the decoder (into one reused buffer, with `reuse`). */
+async function inflateAll(chunks: Uint8Array[], reuse: boolean): Promise<number> {
   const lz4 = (await loadDecompressHandlers()).lz4!;
-  const start = performance.now();
-  for (const bytes of chunks) {
+  const records = chunks.map((bytes) => {
     const record = parseRecord(bytes, 0, "chunk");
     const size = record.fields.get("size")!;
-    lz4(record.data, new DataView(size.buffer, size.byteOffset).getUint32(0, true));
+    return { data: record.data, size: new DataView(size.buffer, size.byteOffset).getUint32(0, true) };
+  });
+  // Touched before the timing, as a buffer in use is.
+  const output = reuse ? new Uint8Array(Math.max(0, ...records.map((r) => r.size))).fill(1) : undefined;
+  const start = performance.now();
+  for (const { data, size } of records) {
+    lz4(data, size, output?.subarray(0, size));
   }
   return performance.now() - start;
 }
@@ -70,7 +78,7 @@ self.onmessage = async (event: MessageEvent<{ file: Blob; inflate: boolean; reus
     for (const { at, length } of await chunkPlaces(reader)) {
       chunks.push(await reader.read(at, length));
     }
-    self.postMessage(await inflateAll(chunks));
+    self.postMessage(await inflateAll(chunks, event.data.reuse));
     return;
   }
   const size = await reader.size();

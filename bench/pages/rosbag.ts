@@ -49,7 +49,7 @@ async function readBag(path: "playback" | "stage"): Promise<Run> {
 /**
  * The chosen file read alone in a worker of its own, as the bag's worker reads it (or into
  * reused buffers, as its decompressing threads read), or its chunks read and decompressed and
- * nothing else (see fileReadWorker).
+ * nothing else (each into a new buffer, or with `reuse` into one reused buffer; see fileReadWorker).
  */
 async function readFile(inflate = false, reuse = false): Promise<number> {
   const file = (document.getElementById("bag") as HTMLInputElement).files![0]!;
