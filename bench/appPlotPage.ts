@@ -4,7 +4,6 @@
 // /imu.linear_accel.x, and a generated recording of those messages dropped on the page as a
 // user drops a file. Also the reference both compare with: chart.js with its min-max
 // decimation on a canvas laid over the Plot's chart, holding the same points.
-import { createHash } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 
@@ -81,11 +80,6 @@ async function recording(points: number, scene: AppChartScene): Promise<string> 
   renameSync(partial, file);
   return file;
 }
-
-export const hashOf = async (chart: Locator): Promise<string> =>
-  createHash("sha1")
-    .update(await chart.screenshot({ animations: "allow" }))
-    .digest("hex");
 
 /** A screenshot of the chart, as taken and decoded. */
 export type Picture = { png: Buffer; image: ReturnType<typeof decode> };
