@@ -3,7 +3,9 @@
 // Chromium with SwiftShader): the sample layout's Controls tab, whose first Plot draws
 // /imu.linear_accel.x, and a generated recording of those messages dropped on the page as a
 // user drops a file. Also the reference both compare with: chart.js with its min-max
-// decimation on a canvas laid over the Plot's chart, holding the same points.
+// decimation on a canvas laid over the Plot's chart, holding the same points. And the watch of
+// what reached the screen: a screencast of the page's frames with their times (`startScreencast`,
+// `finalShownAt`; `tsx bench/screencastClock.ts` checks its clock).
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 
@@ -81,8 +83,8 @@ async function recording(points: number, scene: AppChartScene): Promise<string> 
   return file;
 }
 
-/** A screenshot of the chart, as taken and decoded. */
-export type Picture = { png: Buffer; image: ReturnType<typeof decode> };
+/** A screenshot of the chart, as taken and decoded (`shot`: the screenshot it was cut from, if it was). */
+export type Picture = { png: Buffer; image: ReturnType<typeof decode>; shot?: Buffer };
 
 export async function pictureOf(chart: Locator): Promise<Picture> {
   const png = await chart.screenshot({ animations: "allow" });
@@ -129,9 +131,12 @@ export async function waitSettled(chart: Locator, quietMs: number): Promise<void
 /**
  * Watches the chart until its picture (see `samePicture`) has not changed for `quietMs`; gives
  * the page's clock at the first screenshot of that picture and at the first change of picture,
- * and how many distinct pictures were seen. A screenshot takes 150-250 ms here, and `at` is
- * taken once it has come back: `shownWithin` brackets when the picture first showed, from when
- * the screenshot before it (which did not show it) was asked for to when its own was asked for.
+ * and how many distinct pictures were seen. The screenshots are of the viewport, cut to the
+ * chart's box (see `pictureIn`). A screenshot takes 150-400 ms here, and `at` is taken once it has
+ * come back: `shownWithin` brackets when the picture first showed, from when the screenshot
+ * before it (which did not show it) was asked for to when its own was asked for. When the
+ * picture reached the screen is for a screencast running beside the watch to tell (see
+ * `finalShownAt`).
  */
 export async function settledAt(
   page: Page,
@@ -157,7 +162,7 @@ export async function settledAt(
   let askedBefore: number | undefined;
   for (;;) {
     const askedAt = performance.now() + pageLessHere;
-    const picture = await pictureIn(page, box);
+    const picture = await pictureIn(page, box, last?.picture);
     const at = await page.evaluate(() => performance.now());
     pageLessHere = at - performance.now();
     if (!last || !samePicture(picture, last.picture)) {
@@ -243,6 +248,8 @@ export type Box = { x: number; y: number; width: number; height: number };
 
 /** The part of a picture of the whole page under `box`, in whole pixels as an element's screenshot takes it. */
 function cropPage(full: ReturnType<typeof decode>, box: Box, scale: number, offsetTop: number): Picture {
+  // (Its PNG is made only when asked for: a watch that encoded every crop would hold the screencast's
+  // acknowledgements back and miss frames.)
   const left = Math.floor(box.x * scale);
   const top = Math.floor((box.y + offsetTop) * scale);
   const width = Math.ceil((box.x + box.width) * scale) - left;
@@ -254,16 +261,26 @@ function cropPage(full: ReturnType<typeof decode>, box: Box, scale: number, offs
     data.set(full.data.subarray(from, from + width * channels) as Uint8Array, y * width * channels);
   }
   const image = { width, height, channels, depth: 8, data } as unknown as Picture["image"];
-  return { png: Buffer.from(encode({ width, height, channels, depth: 8, data })), image };
+  return {
+    get png() {
+      return Buffer.from(encode({ width, height, channels, depth: 8, data }));
+    },
+    image,
+  };
 }
 
 /**
- * A screenshot of the page's viewport, cut to `box`. (A screenshot of an element is taken by
+ * A screenshot of the page's viewport, cut to `box` (`last`, if its screenshot had the same bytes). (A screenshot of an element is taken by
  * resizing the page's view to it for a moment, which puts frames of that size in a screencast
  * running beside it; a screenshot of the viewport leaves the view as it is.)
  */
-export async function pictureIn(page: Page, box: Box): Promise<Picture> {
-  return cropPage(decode(await page.screenshot({ animations: "allow" })), box, 1, 0);
+export async function pictureIn(page: Page, box: Box, last?: Picture): Promise<Picture> {
+  const shot = await page.screenshot({ animations: "allow" });
+  // The same bytes as the last screenshot are the same picture, without decoding them again.
+  if (last?.shot?.equals(shot)) return last;
+  const picture = cropPage(decode(shot), box, 1, 0);
+  picture.shot = shot;
+  return picture;
 }
 
 /**

@@ -56,12 +56,12 @@ async function watch(
 ): Promise<{ at: number; picture: Picture; steps: { at: number; extent: number }[]; rasterChanges: number }> {
   const steps: { at: number; extent: number }[] = [];
   let last: { picture: Picture; at: number } | undefined;
-  let lastPng: Buffer | undefined;
+  let lastData: Uint8Array | undefined;
   let rasterChanges = 0;
   const box = (await chart.boundingBox())!;
   const start = await page.evaluate(() => performance.now());
   for (;;) {
-    const picture = await pictureIn(page, box);
+    const picture = await pictureIn(page, box, last?.picture);
     const at = await page.evaluate(() => performance.now());
     if (!last || !samePicture(picture, last.picture)) {
       last = { picture, at };
@@ -70,10 +70,10 @@ async function watch(
       if (process.env.STATE_RANGE_SHOTS)
         writeFileSync(`${process.env.STATE_RANGE_SHOTS}/${steps.length}.png`, picture.png);
     } else {
-      if (lastPng && !picture.png.equals(lastPng)) rasterChanges++;
+      if (lastData && Buffer.compare(picture.image.data as Uint8Array, lastData) !== 0) rasterChanges++;
       if (at - last.at >= SETTLED_MS) return { at: last.at, picture: last.picture, steps, rasterChanges };
     }
-    lastPng = picture.png;
+    lastData = picture.image.data as Uint8Array;
     if (at - start > 600_000) throw new Error("the chart did not settle");
   }
 }

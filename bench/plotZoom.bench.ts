@@ -47,7 +47,7 @@ async function timeToSettled(
   await act();
   let last = { picture: before, at: 0 };
   for (;;) {
-    const picture = await pictureIn(page, box);
+    const picture = await pictureIn(page, box, last.picture);
     const at = (await page.evaluate(() => performance.now())) - t0;
     if (!samePicture(picture, last.picture)) {
       last = { picture, at };
