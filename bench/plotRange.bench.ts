@@ -16,7 +16,16 @@
 // points, 3× at 1e7.
 import { writeFileSync } from "node:fs";
 
-import { colouredPixels, finalShownAt, median, settledAt, startScreencast, withAppPlotPage } from "./appPlotPage";
+import {
+  colouredPixels,
+  finalShownAt,
+  median,
+  pictureDifference,
+  pictureOf,
+  settledAt,
+  startScreencast,
+  withAppPlotPage,
+} from "./appPlotPage";
 
 const SETTLED_MS = 4000;
 
@@ -39,6 +48,8 @@ export default async function (): Promise<void> {
         await screencast.stop();
         const onScreen = finalShownAt(screencast, (await chart.boundingBox())!, settled.picture);
         if (!onScreen) throw new Error("no frame of the screencast shows the final picture");
+        // The chosen frame against a screenshot of the chart element itself, as the watch took them before.
+        const elementDifference = pictureDifference(onScreen.crop, await pictureOf(chart));
         // PLOT_RANGE_SHOTS=DIR keeps the chosen frame's crop and the final screenshot there.
         if (process.env.PLOT_RANGE_SHOTS) {
           writeFileSync(`${process.env.PLOT_RANGE_SHOTS}/frame-${points}.png`, onScreen.crop.png);
@@ -58,7 +69,7 @@ export default async function (): Promise<void> {
         const chartjsMs = median(reference);
         const ratio = ours / chartjsMs;
         console.log(
-          `Plot of ${points} points on the app page, full range on the screen: ${ours.toFixed(0)} ms after the drop (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${onScreen.after == undefined ? "–" : (onScreen.after - droppedAt).toFixed(0)} ms; channel difference ${onScreen.difference} from the final screenshot; clocks ${screencast.clockSkew.toFixed(1)} ms apart); ` +
+          `Plot of ${points} points on the app page, full range on the screen: ${ours.toFixed(0)} ms after the drop (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${onScreen.after == undefined ? "–" : (onScreen.after - droppedAt).toFixed(0)} ms; channel difference ${onScreen.difference} from the final screenshot, ${elementDifference} from one of the chart element; clocks ${screencast.clockSkew.toFixed(1)} ms apart); ` +
             `by the screenshot's return ${returned.toFixed(0)} ms, ratio ${(returned / chartjsMs).toFixed(2)}× (first change of picture at ${settled.firstChangeAt == undefined ? "–" : (settled.firstChangeAt - droppedAt).toFixed(0)} ms, ${settled.pictures} distinct pictures; the final picture showed between ${shown}); ` +
             `chart.js with decimation ${chartjsMs.toFixed(0)} ms (${reference.map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= bar ? "within" : "OVER"} the ${bar}× bar)`,
         );
