@@ -3,12 +3,13 @@
 // Chromium with SwiftShader): the sample layout's Controls tab, whose first Plot draws
 // /imu.linear_accel.x, and a generated recording of those messages dropped on the page as a
 // user drops a file. Also the reference both compare with: chart.js with its min-max
-// decimation on a canvas laid over the Plot's chart, holding the same points.
-import { createHash } from "node:crypto";
+// decimation on a canvas laid over the Plot's chart, holding the same points. And the watch of
+// what reached the screen: a screencast of the page's frames with their times (`startScreencast`,
+// `finalShownAt`; `tsx bench/screencastClock.ts` checks its clock).
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 
-import { decode } from "fast-png";
+import { decode, encode } from "fast-png";
 import { chromium, type Locator, type Page } from "playwright-core";
 
 import { build, isBuildStale } from "../scripts/build";
@@ -82,13 +83,8 @@ async function recording(points: number, scene: AppChartScene): Promise<string> 
   return file;
 }
 
-export const hashOf = async (chart: Locator): Promise<string> =>
-  createHash("sha1")
-    .update(await chart.screenshot({ animations: "allow" }))
-    .digest("hex");
-
-/** A screenshot of the chart, as taken and decoded. */
-export type Picture = { png: Buffer; image: ReturnType<typeof decode> };
+/** A screenshot of the chart, as taken and decoded (`shot`: the screenshot it was cut from, if it was). */
+export type Picture = { png: Buffer; image: ReturnType<typeof decode>; shot?: Buffer };
 
 export async function pictureOf(chart: Locator): Promise<Picture> {
   const png = await chart.screenshot({ animations: "allow" });
@@ -135,9 +131,12 @@ export async function waitSettled(chart: Locator, quietMs: number): Promise<void
 /**
  * Watches the chart until its picture (see `samePicture`) has not changed for `quietMs`; gives
  * the page's clock at the first screenshot of that picture and at the first change of picture,
- * and how many distinct pictures were seen. A screenshot takes 150-250 ms here, and `at` is
- * taken once it has come back: `shownWithin` brackets when the picture first showed, from when
- * the screenshot before it (which did not show it) was asked for to when its own was asked for.
+ * and how many distinct pictures were seen. The screenshots are of the viewport, cut to the
+ * chart's box (see `pictureIn`). A screenshot takes 150-400 ms here, and `at` is taken once it has
+ * come back: `shownWithin` brackets when the picture first showed, from when the screenshot
+ * before it (which did not show it) was asked for to when its own was asked for. When the
+ * picture reached the screen is for a screencast running beside the watch to tell (see
+ * `finalShownAt`).
  */
 export async function settledAt(
   page: Page,
@@ -149,10 +148,13 @@ export async function settledAt(
   firstChangeAt: number | undefined;
   pictures: number;
   shownWithin: { after: number; by: number } | undefined;
+  /** The final picture, as its first screenshot showed it. */
+  picture: Picture;
 }> {
   const seen: Picture[] = [];
   let last: { picture: Picture; at: number; askedAt: number; askedBefore: number | undefined } | undefined;
   let firstChangeAt: number | undefined;
+  const box = (await chart.boundingBox())!;
   const start = await page.evaluate(() => performance.now());
   // The page's clock less this one's, as of the last reading of the page's (without one more
   // call to the page per screenshot, which would slow the watch).
@@ -160,7 +162,7 @@ export async function settledAt(
   let askedBefore: number | undefined;
   for (;;) {
     const askedAt = performance.now() + pageLessHere;
-    const picture = await pictureOf(chart);
+    const picture = await pictureIn(page, box, last?.picture);
     const at = await page.evaluate(() => performance.now());
     pageLessHere = at - performance.now();
     if (!last || !samePicture(picture, last.picture)) {
@@ -174,11 +176,134 @@ export async function settledAt(
         firstChangeAt,
         pictures: seen.length,
         shownWithin: after == undefined ? undefined : { after, by },
+        picture: last.picture,
       };
     }
     askedBefore = askedAt;
     if (at - start > timeoutMs) throw new Error("the chart did not settle");
   }
+}
+
+/** A frame the page's compositor put on the screen, as the screencast brought it. */
+type ScreenFrame = {
+  /** The page's clock when the frame was swapped to the screen. */
+  at: number;
+  /** The frame's PNG, in base64 (decoded only when looked at: decoding as they come would load the machine under measurement). */
+  data: string;
+  /** Frame pixels per CSS pixel, and the page's top in the frame (CSS pixels). */
+  scale: number;
+  offsetTop: number;
+};
+
+export type Screencast = {
+  frames: ScreenFrame[];
+  /** Stops the screencast (the frames stay). */
+  stop: () => Promise<void>;
+  /** How far the page's two clocks (`Date.now()` against `performance.timeOrigin + performance.now()`) were apart at the start, in ms. */
+  clockSkew: number;
+};
+
+/**
+ * Starts a screencast of the page: every frame the compositor swaps to the screen, as a PNG at
+ * the viewport's size, acknowledged at once so that the next one comes. Each frame carries the
+ * time of its swap on the wall clock, converted here to the page's clock through
+ * `performance.timeOrigin`. (The screencast's encoding runs in the browser's process; a frame
+ * swapped while the one before is still being encoded is skipped, so a picture is found at its
+ * first frame encoded, which is if anything late, never early.)
+ */
+export async function startScreencast(page: Page): Promise<Screencast> {
+  const cdp = await page.context().newCDPSession(page);
+  const { origin, skew } = await page.evaluate(() => ({
+    origin: performance.timeOrigin,
+    skew: Date.now() - (performance.timeOrigin + performance.now()),
+  }));
+  const frames: ScreenFrame[] = [];
+  cdp.on("Page.screencastFrame", (frame) => {
+    cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+    const { timestamp, deviceWidth, offsetTop } = frame.metadata;
+    if (timestamp == undefined) throw new Error("the screencast's frames carry no time");
+    // The PNG's width is in its header (bytes 16-19), read without decoding the frame.
+    const width = Buffer.from(frame.data.slice(0, 32), "base64").readUInt32BE(16);
+    frames.push({ at: timestamp * 1000 - origin, data: frame.data, scale: width / deviceWidth, offsetTop });
+  });
+  const viewport = page.viewportSize()!;
+  await cdp.send("Page.startScreencast", {
+    format: "png",
+    everyNthFrame: 1,
+    maxWidth: viewport.width,
+    maxHeight: viewport.height,
+  });
+  return {
+    frames,
+    clockSkew: skew,
+    stop: async () => {
+      await cdp.send("Page.stopScreencast");
+      await cdp.detach();
+    },
+  };
+}
+
+/** A box on the page (CSS pixels), as `Locator.boundingBox` gives it. */
+export type Box = { x: number; y: number; width: number; height: number };
+
+/** The part of a picture of the whole page under `box`, in whole pixels as an element's screenshot takes it. */
+function cropPage(full: ReturnType<typeof decode>, box: Box, scale: number, offsetTop: number): Picture {
+  // (Its PNG is made only when asked for: a watch that encoded every crop would hold the screencast's
+  // acknowledgements back and miss frames.)
+  const left = Math.floor(box.x * scale);
+  const top = Math.floor((box.y + offsetTop) * scale);
+  const width = Math.ceil((box.x + box.width) * scale) - left;
+  const height = Math.ceil((box.y + offsetTop + box.height) * scale) - top;
+  const channels = full.channels;
+  const data = new Uint8Array(width * height * channels);
+  for (let y = 0; y < height; y++) {
+    const from = ((top + y) * full.width + left) * channels;
+    data.set(full.data.subarray(from, from + width * channels) as Uint8Array, y * width * channels);
+  }
+  const image = { width, height, channels, depth: 8, data } as unknown as Picture["image"];
+  return {
+    get png() {
+      return Buffer.from(encode({ width, height, channels, depth: 8, data }));
+    },
+    image,
+  };
+}
+
+/**
+ * A screenshot of the page's viewport, cut to `box` (`last`, if its screenshot had the same bytes). (A screenshot of an element is taken by
+ * resizing the page's view to it for a moment, which puts frames of that size in a screencast
+ * running beside it; a screenshot of the viewport leaves the view as it is.)
+ */
+export async function pictureIn(page: Page, box: Box, last?: Picture): Promise<Picture> {
+  const shot = await page.screenshot({ animations: "allow" });
+  // The same bytes as the last screenshot are the same picture, without decoding them again.
+  if (last?.shot?.equals(shot)) return last;
+  const picture = cropPage(decode(shot), box, 1, 0);
+  picture.shot = shot;
+  return picture;
+}
+
+/**
+ * When the final picture reached the screen: the first frame of the screencast's last run of
+ * frames that show `final` within the chart's `box` (see `samePicture`), and that frame's crop.
+ * `after` is the frame before it, which did not show it: the picture reached the screen between
+ * the two. Undefined if no frame shows it.
+ */
+export function finalShownAt(
+  screencast: Screencast,
+  box: Box,
+  final: Picture,
+): { at: number; after: number | undefined; crop: Picture; difference: number; frames: number } | undefined {
+  const { frames } = screencast;
+  let found: { at: number; after: number | undefined; crop: Picture; difference: number } | undefined;
+  for (let i = frames.length - 1; i >= 0; i--) {
+    const frame = frames[i]!;
+    const crop = cropPage(decode(Buffer.from(frame.data, "base64")), box, frame.scale, frame.offsetTop);
+    const difference = pictureDifference(crop, final);
+    if (difference > RASTER_TOLERANCE) break;
+    found = { at: frame.at, after: frames[i - 1]?.at, crop, difference };
+  }
+  return found && { ...found, frames: frames.length };
 }
 
 /** Pixels of a colour (the series'), not of the greys and whites of the grid and the labels. */

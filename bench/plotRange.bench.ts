@@ -2,12 +2,30 @@
 // layout's Controls tab, whose first Plot draws /imu.linear_accel.x, and a generated recording
 // of PLOT_RANGE_POINTS (default 1 000 000, and 10 000 000 as well with PLOT_RANGE_LARGE=1)
 // of those messages dropped on the page as a user drops a file (the bytes are fetched into the
-// page first; the clock starts at the drop). Figure: the time from the drop to the first
-// screenshot of the chart that equals the final one (the chart is watched until it has not
-// changed for a few seconds), against chart.js with its min-max decimation building and
-// drawing the same points on a canvas of the same size over the chart, in the same page and
-// run (median of three, after the Plot). Bars: 2× chart.js at 1e6 points, 3× at 1e7.
-import { colouredPixels, median, settledAt, withAppPlotPage } from "./appPlotPage";
+// page first; the clock starts at the drop). Figure: the time from the drop to when the final
+// picture reached the screen: a screencast records every frame the page's compositor swaps to the
+// screen, with its time, and the figure is the first frame of the last run of frames whose crop of
+// the chart equals the final picture (`samePicture`). Which picture is final is found as before:
+// the chart is watched with screenshots until it has not changed for a few seconds. Also printed
+// beside it, for comparison: the older figure, taken when the first screenshot of the final
+// picture had come back (a screenshot takes 150-400 ms here, so it trails the screen).
+// Reference: chart.js with its min-max decimation building and drawing the same points on a
+// canvas of the same size over the chart, in the same page and run (median of three, after the
+// Plot), timed inside the page from building its points to its drawing done (a pixel read waits
+// for it) — not to the screen, which if anything favours chart.js. Bars: 2× chart.js at 1e6
+// points, 3× at 1e7.
+import { writeFileSync } from "node:fs";
+
+import {
+  colouredPixels,
+  finalShownAt,
+  median,
+  pictureDifference,
+  pictureOf,
+  settledAt,
+  startScreencast,
+  withAppPlotPage,
+} from "./appPlotPage";
 
 const SETTLED_MS = 4000;
 
@@ -23,13 +41,25 @@ export default async function (): Promise<void> {
       points,
       "skipped the Plot range benchmark",
       async ({ page, chart, drop, drawReference }) => {
+        const screencast = await startScreencast(page);
         const droppedAt = await drop();
         await chart.waitFor({ timeout: 60_000 });
         const settled = await settledAt(page, chart, SETTLED_MS);
+        await screencast.stop();
+        const onScreen = finalShownAt(screencast, (await chart.boundingBox())!, settled.picture);
+        if (!onScreen) throw new Error("no frame of the screencast shows the final picture");
+        // The chosen frame against a screenshot of the chart element itself, as the watch took them before.
+        const elementDifference = pictureDifference(onScreen.crop, await pictureOf(chart));
+        // PLOT_RANGE_SHOTS=DIR keeps the chosen frame's crop and the final screenshot there.
+        if (process.env.PLOT_RANGE_SHOTS) {
+          writeFileSync(`${process.env.PLOT_RANGE_SHOTS}/frame-${points}.png`, onScreen.crop.png);
+          writeFileSync(`${process.env.PLOT_RANGE_SHOTS}/final-${points}.png`, settled.picture.png);
+        }
         const drawn = await colouredPixels(chart);
         if (drawn < 500)
           throw new Error(`the Plot does not draw the recording's series (${drawn} coloured pixels)`);
-        const ours = settled.at - droppedAt;
+        const ours = onScreen.at - droppedAt;
+        const returned = settled.at - droppedAt;
         const within = settled.shownWithin;
         const shown = within
           ? `${(within.after - droppedAt).toFixed(0)} and ${(within.by - droppedAt).toFixed(0)} ms, as the screenshots were asked for`
@@ -39,7 +69,8 @@ export default async function (): Promise<void> {
         const chartjsMs = median(reference);
         const ratio = ours / chartjsMs;
         console.log(
-          `Plot of ${points} points on the app page, full range drawn: ${ours.toFixed(0)} ms after the drop (first change of picture at ${settled.firstChangeAt == undefined ? "–" : (settled.firstChangeAt - droppedAt).toFixed(0)} ms, ${settled.pictures} distinct pictures; the final picture showed between ${shown}); ` +
+          `Plot of ${points} points on the app page, full range on the screen: ${ours.toFixed(0)} ms after the drop (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${onScreen.after == undefined ? "–" : (onScreen.after - droppedAt).toFixed(0)} ms; channel difference ${onScreen.difference} from the final screenshot, ${elementDifference} from one of the chart element; clocks ${screencast.clockSkew.toFixed(1)} ms apart); ` +
+            `by the screenshot's return ${returned.toFixed(0)} ms, ratio ${(returned / chartjsMs).toFixed(2)}× (first change of picture at ${settled.firstChangeAt == undefined ? "–" : (settled.firstChangeAt - droppedAt).toFixed(0)} ms, ${settled.pictures} distinct pictures; the final picture showed between ${shown}); ` +
             `chart.js with decimation ${chartjsMs.toFixed(0)} ms (${reference.map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= bar ? "within" : "OVER"} the ${bar}× bar)`,
         );
       },

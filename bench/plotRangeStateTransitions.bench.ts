@@ -2,17 +2,29 @@
 // the sample layout's Diagnostics tab, whose State Transitions panel draws the "brake_switch"
 // value of /diagnostics, and a generated recording of STATE_RANGE_POINTS (default 1 000 000)
 // such messages, the state changing every 5 s, dropped on the page as a user drops a file (the
-// clock starts at the drop). Figure: the time from the drop to the first screenshot of the
-// chart that equals the final one, against chart.js with its min-max decimation building and
-// drawing the same points (the states as 0 and 1) on a canvas of the same size over the chart,
-// in the same page and run (median of three, after the panel). Bar: 2× chart.js. Also printed:
+// clock starts at the drop). Figure: the time from the drop to when the final picture reached
+// the screen, the first frame of a screencast showing it, as in plotRange.bench.ts (the final
+// picture is the one the chart's screenshots then show unchanged for a few seconds; the older
+// figure, when its first screenshot had come back, is printed beside it), against chart.js with
+// its min-max decimation building and drawing the same points (the states as 0 and 1) on a canvas
+// of the same size over the chart, in the same page and run (median of three, after the panel),
+// timed inside the page to its drawing done, not to the screen, which if anything favours it.
+// Bar: 2× chart.js. Also printed:
 // how far right the drawn states reached in each picture seen on the way, which shows whether
 // the range streams in (grows while it loads) or appears at once at the end.
 import type { Locator, Page } from "playwright-core";
 
 import { writeFileSync } from "node:fs";
 
-import { median, pictureOf, samePicture, withAppPlotPage, type Picture } from "./appPlotPage";
+import {
+  finalShownAt,
+  median,
+  pictureIn,
+  samePicture,
+  startScreencast,
+  withAppPlotPage,
+  type Picture,
+} from "./appPlotPage";
 
 const SETTLED_MS = 4000;
 const BAR = 2;
@@ -41,14 +53,15 @@ function extentOf({ image: png }: Picture): number {
 async function watch(
   page: Page,
   chart: Locator,
-): Promise<{ at: number; steps: { at: number; extent: number }[]; rasterChanges: number }> {
+): Promise<{ at: number; picture: Picture; steps: { at: number; extent: number }[]; rasterChanges: number }> {
   const steps: { at: number; extent: number }[] = [];
   let last: { picture: Picture; at: number } | undefined;
-  let lastPng: Buffer | undefined;
+  let lastData: Uint8Array | undefined;
   let rasterChanges = 0;
+  const box = (await chart.boundingBox())!;
   const start = await page.evaluate(() => performance.now());
   for (;;) {
-    const picture = await pictureOf(chart);
+    const picture = await pictureIn(page, box, last?.picture);
     const at = await page.evaluate(() => performance.now());
     if (!last || !samePicture(picture, last.picture)) {
       last = { picture, at };
@@ -57,10 +70,10 @@ async function watch(
       if (process.env.STATE_RANGE_SHOTS)
         writeFileSync(`${process.env.STATE_RANGE_SHOTS}/${steps.length}.png`, picture.png);
     } else {
-      if (lastPng && !picture.png.equals(lastPng)) rasterChanges++;
-      if (at - last.at >= SETTLED_MS) return { at: last.at, steps, rasterChanges };
+      if (lastData && Buffer.compare(picture.image.data as Uint8Array, lastData) !== 0) rasterChanges++;
+      if (at - last.at >= SETTLED_MS) return { at: last.at, picture: last.picture, steps, rasterChanges };
     }
-    lastPng = picture.png;
+    lastData = picture.image.data as Uint8Array;
     if (at - start > 600_000) throw new Error("the chart did not settle");
   }
 }
@@ -71,20 +84,26 @@ export default async function (): Promise<void> {
     points,
     "skipped the State Transitions range benchmark",
     async ({ page, chart, drop, drawReference }) => {
+      const screencast = await startScreencast(page);
       const droppedAt = await drop();
       await chart.waitFor({ timeout: 60_000 });
-      const { at, steps, rasterChanges } = await watch(page, chart);
+      const { at, picture, steps, rasterChanges } = await watch(page, chart);
+      await screencast.stop();
+      const onScreen = finalShownAt(screencast, (await chart.boundingBox())!, picture);
+      if (!onScreen) throw new Error("no frame of the screencast shows the final picture");
       const final = steps.at(-1)?.extent ?? 0;
       if (final < 0.9)
         throw new Error(`the State Transitions panel does not draw the whole range (to ${(final * 100).toFixed(0)} %)`);
-      const ours = at - droppedAt;
+      const ours = onScreen.at - droppedAt;
+      const returned = at - droppedAt;
       const reference: number[] = [];
       for (let i = 0; i < 3; i++) reference.push(await drawReference());
       const chartjsMs = median(reference);
       const ratio = ours / chartjsMs;
       const partial = steps.filter((s) => s.extent > 0.02 && s.extent < final - 0.02);
       console.log(
-        `State Transitions of ${points} messages on the app page, full range drawn: ${ours.toFixed(0)} ms after the drop; ` +
+        `State Transitions of ${points} messages on the app page, full range on the screen: ${ours.toFixed(0)} ms after the drop (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${onScreen.after == undefined ? "–" : (onScreen.after - droppedAt).toFixed(0)} ms; channel difference ${onScreen.difference} from the final screenshot); ` +
+          `by the screenshot's return ${returned.toFixed(0)} ms, ratio ${(returned / chartjsMs).toFixed(2)}×; ` +
           `chart.js with decimation ${chartjsMs.toFixed(0)} ms (${reference.map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar)`,
       );
       console.log(

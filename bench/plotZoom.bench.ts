@@ -7,11 +7,23 @@
 // drags the chart sideways (to the left and back to the right in turn) and times the same way
 // from the press. Reference, in the same page and run, timed the same way: chart.js with its
 // min-max decimation holding the same points on a canvas of the same size over the chart,
-// zoomed by the same wheel turns and panned by the same drags. Bar: 2× chart.js (medians), for
+// zoomed by the same wheel turns and panned by the same drags. Both are timed to when the final
+// picture reached the screen (the first frame of a screencast showing it, as in
+// plotRange.bench.ts); the older figure, when the final picture's first screenshot had come
+// back, is printed beside it. Bar: 2× chart.js (medians), for
 // each gesture.
 import type { Locator, Page } from "playwright-core";
 
-import { colouredPixels, hashOf, median, waitSettled, withAppPlotPage } from "./appPlotPage";
+import {
+  colouredPixels,
+  finalShownAt,
+  median,
+  pictureIn,
+  samePicture,
+  startScreencast,
+  waitSettled,
+  withAppPlotPage,
+} from "./appPlotPage";
 
 const POINTS = Number(process.env.PLOT_ZOOM_POINTS ?? 1_000_000);
 const ROUNDS = Number(process.env.PLOT_ZOOM_ROUNDS ?? 5);
@@ -19,28 +31,36 @@ const BAR = 2;
 const SETTLED_MS = 1500;
 
 /**
- * Milliseconds from `act` to the first screenshot of the picture the chart then keeps for
- * SETTLED_MS (undefined if it never changed).
+ * Milliseconds from `act` to when the picture the chart then keeps for SETTLED_MS (see
+ * `samePicture`) reached the screen, the first frame of a screencast showing it, and to when its
+ * first screenshot had come back (undefined if the picture never changed).
  */
 async function timeToSettled(
   page: Page,
   chart: Locator,
   act: () => Promise<void>,
-): Promise<number | undefined> {
-  const before = await hashOf(chart);
+): Promise<{ screen: number; returned: number } | undefined> {
+  const box = (await chart.boundingBox())!;
+  const before = await pictureIn(page, box);
+  const screencast = await startScreencast(page);
   const t0 = await page.evaluate(() => performance.now());
   await act();
-  let last = { hash: before, at: 0 };
+  let last = { picture: before, at: 0 };
   for (;;) {
-    const hash = await hashOf(chart);
+    const picture = await pictureIn(page, box, last.picture);
     const at = (await page.evaluate(() => performance.now())) - t0;
-    if (hash !== last.hash) {
-      last = { hash, at };
+    if (!samePicture(picture, last.picture)) {
+      last = { picture, at };
     } else if (at - last.at >= SETTLED_MS) {
-      return last.hash === before ? undefined : last.at;
+      break;
     }
     if (at > 120_000) throw new Error("the chart did not settle");
   }
+  await screencast.stop();
+  if (samePicture(last.picture, before)) return undefined;
+  const onScreen = finalShownAt(screencast, box, last.picture);
+  if (!onScreen) throw new Error("no frame of the screencast shows the final picture");
+  return { screen: onScreen.at - t0, returned: last.at };
 }
 
 export default async function (): Promise<void> {
@@ -70,12 +90,14 @@ export default async function (): Promise<void> {
       };
       const rounds = async (target: Locator, gesture: (round: number) => () => Promise<void>, what: string) => {
         const times: number[] = [];
+        const returned: number[] = [];
         for (let r = 0; r < ROUNDS; r++) {
           const ms = await timeToSettled(page, target, gesture(r));
           if (ms == undefined) throw new Error(`a ${what} did not change the chart`);
-          times.push(ms);
+          times.push(ms.screen);
+          returned.push(ms.returned);
         }
-        return times;
+        return { times, returned };
       };
       const ours = { zoom: await rounds(chart, () => wheel, "wheel turn"), pan: await rounds(chart, drag, "drag") };
 
@@ -85,11 +107,15 @@ export default async function (): Promise<void> {
         zoom: await rounds(reference, () => wheel, "wheel turn"),
         pan: await rounds(reference, drag, "drag"),
       };
+      const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
       for (const gesture of ["zoom", "pan"] as const) {
-        const ratio = median(ours[gesture]) / median(theirs[gesture]);
+        const [o, t] = [ours[gesture], theirs[gesture]];
+        const ratio = median(o.times) / median(t.times);
+        const returnedRatio = median(o.returned) / median(t.returned);
         console.log(
-          `Plot ${gesture} on the app page, ${POINTS} points: redrawn in ${median(ours[gesture]).toFixed(0)} ms (median of ${ROUNDS}; ${ours[gesture].map((v) => v.toFixed(0)).join(", ")}); ` +
-            `chart.js with decimation ${median(theirs[gesture]).toFixed(0)} ms (${theirs[gesture].map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar)`,
+          `Plot ${gesture} on the app page, ${POINTS} points: redrawn on the screen in ${median(o.times).toFixed(0)} ms (median of ${ROUNDS}; ${list(o.times)}); ` +
+            `chart.js with decimation ${median(t.times).toFixed(0)} ms (${list(t.times)}); ratio ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar); ` +
+            `by the screenshots' return ${median(o.returned).toFixed(0)} ms (${list(o.returned)}) against ${median(t.returned).toFixed(0)} ms (${list(t.returned)}), ratio ${returnedRatio.toFixed(2)}×`,
         );
       }
     },
