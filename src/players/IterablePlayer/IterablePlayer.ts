@@ -91,8 +91,11 @@ const RANGE_BATCH_MS = 40;
 const MAX_RANGE_BATCH = 10_000;
 
 type RangeSubscription = { cancel: () => void };
-/** A read of recorded bytes started before the source opened: its stop, and its port to come. */
-type PreparedRange = { controller: AbortController; port: Promise<MessagePort> };
+/**
+ * A read of recorded bytes started before the source opened: its stop, its port to come, and
+ * how many preparations of its topic hold it.
+ */
+type PreparedRange = { controller: AbortController; port: Promise<MessagePort>; holders: number };
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -234,6 +237,9 @@ export class IterablePlayer implements Player, Disposable {
   #resolveInitialized?: () => void;
   /** Whether `#initialized` has resolved. */
   #initializedDone = false;
+  /** Resolves once the state the opened source made has been taken by the listener (or on close). */
+  #initializedShown: Promise<void>;
+  #resolveInitializedShown?: () => void;
 
   #emitInFlight?: Promise<void>;
   #emitQueued?: Promise<void>;
@@ -245,6 +251,7 @@ export class IterablePlayer implements Player, Disposable {
     this.#urlState = { sourceId: options.sourceId, parameters: options.urlParams };
     this.#stack = options.stack ?? new PlaybackStack(options);
     this.#initialized = new Promise((resolve) => (this.#resolveInitialized = resolve));
+    this.#initializedShown = new Promise((resolve) => (this.#resolveInitializedShown = resolve));
     this.#metrics.playerConstructed?.();
   }
 
@@ -435,9 +442,13 @@ export class IterablePlayer implements Player, Disposable {
    * Starts reading a topic's whole recording as recorded bytes before the source has opened
    * (while the page still sets itself up for it, the read waits in the worker for the source),
    * for the `subscribeRawMessageRange` of that topic over the whole recording that follows:
-   * it takes the read instead of asking for one. The answer ends the preparation; a read no
-   * subscription took by the end of that turn stops. Does nothing once the source opened, or
-   * where it cannot read that early.
+   * it takes the read instead of asking for one. The answer ends the preparation. Another
+   * preparation of the same topic shares the read, so a panel mounted anew for the source
+   * (as the layout is on a new source) keeps the read its predecessor started. A read no
+   * subscription took, once no preparation holds it, stops a turn after the opened source's
+   * first state has been taken by the listener: until then the panels that will ask for it
+   * may not have seen the source open. Does nothing once the source opened, or where it
+   * cannot read that early.
    */
   public prepareRawMessageRange(topic: string): () => void {
     const raw = this.#stack.raw as IIterableSource<Uint8Array> &
@@ -448,27 +459,37 @@ export class IterablePlayer implements Player, Disposable {
       raw.sourceType !== "serialized" ||
       !this.#stack.platformDecoders ||
       raw.acceptsEarlyReads !== true ||
-      !raw.packedBatchPort ||
-      this.#preparedRanges.has(topic)
+      !raw.packedBatchPort
     ) {
       return () => undefined;
     }
-    const controller = new AbortController();
-    const port = raw.packedBatchPort({
-      topics: new Map([[topic, { topic }]]),
-      consumptionType: "full",
-      abortSignal: controller.signal,
-    });
-    port.catch(() => undefined);
-    const prepared: PreparedRange = { controller, port };
-    this.#preparedRanges.set(topic, prepared);
+    let prepared = this.#preparedRanges.get(topic);
+    if (!prepared) {
+      const controller = new AbortController();
+      const port = raw.packedBatchPort({
+        topics: new Map([[topic, { topic }]]),
+        consumptionType: "full",
+        abortSignal: controller.signal,
+      });
+      port.catch(() => undefined);
+      prepared = { controller, port, holders: 0 };
+      this.#preparedRanges.set(topic, prepared);
+    }
+    const held = prepared;
+    held.holders++;
+    let released = false;
     return () => {
-      setTimeout(() => {
-        if (this.#preparedRanges.get(topic) !== prepared) return;
-        this.#preparedRanges.delete(topic);
-        controller.abort();
-        port.then(stopPort, () => undefined);
-      }, 0);
+      if (released) return;
+      released = true;
+      if (--held.holders > 0) return;
+      void this.#initializedShown.then(() =>
+        setTimeout(() => {
+          if (this.#preparedRanges.get(topic) !== held || held.holders > 0) return;
+          this.#preparedRanges.delete(topic);
+          held.controller.abort();
+          held.port.then(stopPort, () => undefined);
+        }, 0),
+      );
     };
   }
 
@@ -605,6 +626,7 @@ export class IterablePlayer implements Player, Disposable {
     } finally {
       this.#initializedDone = true;
       this.#resolveInitialized?.();
+      this.#resolveInitializedShown?.();
     }
   }
 
@@ -795,8 +817,12 @@ export class IterablePlayer implements Player, Disposable {
       this.#initializedDone = true;
       this.#resolveInitialized?.();
     }
-    await shown;
-    await this.#emit();
+    try {
+      await shown;
+      await this.#emit();
+    } finally {
+      this.#resolveInitializedShown?.();
+    }
     if (this.#hasError || !this.#start) {
       return;
     }

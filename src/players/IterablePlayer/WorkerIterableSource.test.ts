@@ -307,14 +307,17 @@ describe("worker boundary", () => {
       }
       return seqs;
     };
-    function openingPlayer() {
+    function openingPlayer(onPresent?: () => void) {
       const raw = new GatedRaw(generated());
       const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(raw));
       const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
       const player = new IterablePlayer({ source, sourceId: "test", enablePreload: false });
       const present = new Promise<PlayerState>((resolve) =>
         player.setListener(async (state) => {
-          if (state.activeData) resolve(state);
+          if (state.activeData) {
+            onPresent?.();
+            resolve(state);
+          }
         }),
       );
       return { raw, player, present };
@@ -329,6 +332,60 @@ describe("worker boundary", () => {
       await expect.poll(() => raw.reads).toBe(1);
       const state = await present;
       release();
+      const seqs = await new Promise<number[]>((resolve) => {
+        player.subscribeRawMessageRange({
+          topic: "/a",
+          timeRange: { start: state.activeData!.startTime, end: state.activeData!.endTime },
+          onNewRangeIterator: () => undefined,
+          onNewRangePort: async (_channel, port) => resolve(await seqsOf(port)),
+        });
+      });
+      expect(seqs).toEqual(Array.from({ length: 201 }, (_, i) => i));
+      expect(raw.reads).toBe(1);
+      await player.close();
+    });
+
+    // A layout mounted anew for the source releases its panels' preparations before the
+    // source opened and prepares them again, at once or a turn or more later.
+    it.each([
+      ["at once", 0],
+      ["a turn later", 1],
+      ["several turns later", 5],
+    ])(
+      "is kept for a preparation of the same topic made again %s after the first was released before the source opened",
+      async (_name, turns) => {
+        const { raw, player, present } = openingPlayer();
+        player.prepareRawMessageRange("/a")();
+        for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+        const release = player.prepareRawMessageRange("/a");
+        raw.open();
+        // The prepared read starts once the source opened, not the subscription's own.
+        await expect.poll(() => raw.reads).toBe(1);
+        const state = await present;
+        const seqs = await new Promise<number[]>((resolve) => {
+          player.subscribeRawMessageRange({
+            topic: "/a",
+            timeRange: { start: state.activeData!.startTime, end: state.activeData!.endTime },
+            onNewRangeIterator: () => undefined,
+            onNewRangePort: async (_channel, port) => resolve(await seqsOf(port)),
+          });
+        });
+        release();
+        expect(seqs).toEqual(Array.from({ length: 201 }, (_, i) => i));
+        expect(raw.reads).toBe(1);
+        await player.close();
+      },
+    );
+
+    it("released before the source opened, is kept until the opened source's state was taken, for a subscription made then", async () => {
+      let readsWhenPresent: number | undefined;
+      const { raw, player, present } = openingPlayer(() => (readsWhenPresent ??= raw.reads));
+      player.prepareRawMessageRange("/a")();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      raw.open();
+      const state = await present;
+      // The read prepared before the release is the one running, not one the subscription asked for.
+      expect(readsWhenPresent).toBe(1);
       const seqs = await new Promise<number[]>((resolve) => {
         player.subscribeRawMessageRange({
           topic: "/a",
