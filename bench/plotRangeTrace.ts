@@ -159,6 +159,11 @@ for (const [key, list] of tasks) {
   }
   if (lastDraw != undefined)
     console.log(`last drawing of ${threadName(key)}: ends ${(lastDraw / 1000).toFixed(0)} ms after the drop`);
+  // Every drawing up to that one: a series that grows on screen while it loads is drawn between.
+  const ends = drawn
+    .filter((t) => lastDraw != undefined && t.end <= lastDraw)
+    .map((t) => (t.end / 1000).toFixed(0));
+  if (ends.length > 0) console.log(`  its drawings end at (ms after the drop): ${ends.join(", ")}`);
 }
 
 console.log(`busy ms per ${step / 1000} ms from the drop (threads busy over 20 ms)`);
