@@ -9,9 +9,11 @@
 // min-max decimation holding the same points on a canvas of the same size over the chart,
 // zoomed by the same wheel turns and panned by the same drags. Both are timed to when the final
 // picture reached the screen (the first frame of a screencast showing it, as in
-// plotRange.bench.ts); the older figure, when the final picture's first screenshot had come
-// back, is printed beside it. Bar: 2× chart.js (medians), for
-// each gesture.
+// plotRange.bench.ts), from the same moment on the page's clock, just before the gesture is
+// sent; the older figure, when the final picture's first screenshot had come back, is printed
+// beside it. Bar: 2× chart.js (medians), for each gesture, on that like-with-like ratio, both to
+// the screen. Also printed: chart.js timed inside the page, from the gesture's first event to its
+// last re-draw done (a pixel read waits for it), which leaves out the compositing.
 import type { Locator, Page } from "playwright-core";
 
 import {
@@ -88,24 +90,48 @@ export default async function (): Promise<void> {
         await page.mouse.move(center.x + by / 2, center.y, { steps: 8 });
         await page.mouse.up();
       };
-      const rounds = async (target: Locator, gesture: (round: number) => () => Promise<void>, what: string) => {
+      // `inPage`: also read chart.js's own time of each gesture in the page.
+      const rounds = async (
+        target: Locator,
+        gesture: (round: number) => () => Promise<void>,
+        what: string,
+        inPage = false,
+      ) => {
         const times: number[] = [];
         const returned: number[] = [];
+        const inPageTimes: number[] = [];
         for (let r = 0; r < ROUNDS; r++) {
+          // (The functions run in the page, so each names chart.js's note of the gesture itself.)
+          if (inPage)
+            await page.evaluate(
+              () => ((window as unknown as { referenceGesture: object }).referenceGesture = {}),
+            );
           const ms = await timeToSettled(page, target, gesture(r));
           if (ms == undefined) throw new Error(`a ${what} did not change the chart`);
           times.push(ms.screen);
           returned.push(ms.returned);
+          if (inPage) {
+            const { startedAt, drawnAt } = await page.evaluate(() => ({
+              ...(window as unknown as { referenceGesture: { startedAt?: number; drawnAt?: number } })
+                .referenceGesture,
+            }));
+            if (startedAt == undefined || drawnAt == undefined)
+              throw new Error(`chart.js did not re-draw on a ${what}`);
+            inPageTimes.push(drawnAt - startedAt);
+          }
         }
-        return { times, returned };
+        return { times, returned, inPageTimes };
       };
-      const ours = { zoom: await rounds(chart, () => wheel, "wheel turn"), pan: await rounds(chart, drag, "drag") };
+      const ours = {
+        zoom: await rounds(chart, () => wheel, "wheel turn"),
+        pan: await rounds(chart, drag, "drag"),
+      };
 
       const reference = await mountReference();
       await waitSettled(reference, 1000);
       const theirs = {
-        zoom: await rounds(reference, () => wheel, "wheel turn"),
-        pan: await rounds(reference, drag, "drag"),
+        zoom: await rounds(reference, () => wheel, "wheel turn", true),
+        pan: await rounds(reference, drag, "drag", true),
       };
       const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
       for (const gesture of ["zoom", "pan"] as const) {
@@ -114,7 +140,8 @@ export default async function (): Promise<void> {
         const returnedRatio = median(o.returned) / median(t.returned);
         console.log(
           `Plot ${gesture} on the app page, ${POINTS} points: redrawn on the screen in ${median(o.times).toFixed(0)} ms (median of ${ROUNDS}; ${list(o.times)}); ` +
-            `chart.js with decimation ${median(t.times).toFixed(0)} ms (${list(t.times)}); ratio ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar); ` +
+            `chart.js with decimation ${median(t.times).toFixed(0)} ms (${list(t.times)}), in the page ${median(t.inPageTimes).toFixed(0)} ms (${list(t.inPageTimes)}); ` +
+            `ratio, both on the screen, ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar); ` +
             `by the screenshots' return ${median(o.returned).toFixed(0)} ms (${list(o.returned)}) against ${median(t.returned).toFixed(0)} ms (${list(t.returned)}), ratio ${returnedRatio.toFixed(2)}×`,
         );
       }
