@@ -488,8 +488,7 @@ export async function withAppPlotPage(
  * canvas laid over `rect`, and gives the page's clock when it began to build the points and the
  * milliseconds from then to the drawn canvas. The canvas stays until `removeReferenceChart` takes
  * it away. Mounted, it also zooms with the wheel about the pointer and pans with a drag, as the
- * Plot does, and notes in `referenceGesture` when the gesture's first event came (its time
- * stamp, once the caller has emptied it) and when its last re-draw was done in the page. With `states`, the points are the State Transitions
+ * Plot does, and notes in `referenceDrawnAt` when its last re-draw was done in the page. With `states`, the points are the State Transitions
  * recording's states (0 for "off", 1 for "on") in place of the Plot's series.
  */
 function referenceChart({
@@ -557,23 +556,19 @@ function referenceChart({
   const ms = performance.now() - t0;
   const page = window as unknown as {
     removeReferenceChart: () => void;
-    referenceGesture: { startedAt?: number; drawnAt?: number };
+    referenceDrawnAt?: number;
   };
   page.removeReferenceChart = () => {
     chart.destroy();
     canvas.remove();
   };
   if (!mounted) return { startedAt: t0, ms };
-  page.referenceGesture = {};
-  // (An event's time stamp is on the page's clock.)
-  const started = (event: Event) => (page.referenceGesture.startedAt ??= event.timeStamp);
   const redrawn = () => {
     drawn();
-    page.referenceGesture.drawnAt = performance.now();
+    page.referenceDrawnAt = performance.now();
   };
   canvas.addEventListener("wheel", (event) => {
     event.preventDefault();
-    started(event);
     const { min, max } = chart.scales.x;
     const at = chart.scales.x.getValueForPixel(event.offsetX);
     const factor = event.deltaY < 0 ? 0.8 : 1.25;
@@ -585,7 +580,6 @@ function referenceChart({
   // The range at the press, and the x value a pixel spans then.
   let dragFrom: { x: number; min: number; max: number; perPixel: number } | undefined;
   canvas.addEventListener("pointerdown", (event) => {
-    started(event);
     const { min, max } = chart.scales.x;
     const perPixel = (chart.scales.x.getValueForPixel(100) - chart.scales.x.getValueForPixel(0)) / 100;
     dragFrom = { x: event.offsetX, min, max, perPixel };
