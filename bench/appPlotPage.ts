@@ -346,7 +346,7 @@ export function referenceText(times: ReferenceTimes[]): string {
     values.map((v) => (v == undefined ? "–" : v.toFixed(0))).join(", ");
   return (
     `on the screen ${median(times.map((t) => t.screen)).toFixed(0)} ms (${list(times.map((t) => t.screen))}; ` +
-    `the frames before at ${list(times.map((t) => t.frameBefore))} ms), ` +
+    `the frames before at ${list(times.map((t) => t.frameBefore))} ms; channel differences ${list(times.map((t) => t.difference))} from the final screenshots), ` +
     `in the page ${median(times.map((t) => t.inPage)).toFixed(0)} ms (${list(times.map((t) => t.inPage))})`
   );
 }
@@ -359,6 +359,8 @@ export type ReferenceTimes = {
   screen: number;
   /** To the frame before that one, which did not show it (undefined if there was none). */
   frameBefore: number | undefined;
+  /** The largest channel difference between that frame's crop and the final screenshot. */
+  difference: number;
 };
 
 /** Runs `measure` on the served page, opened on the Controls tab, with a recording of `points`. */
@@ -473,6 +475,7 @@ export async function withAppPlotPage(
           inPage: ms,
           screen,
           frameBefore: onScreen.after == undefined ? undefined : onScreen.after - startedAt,
+          difference: onScreen.difference,
         };
       },
     });
