@@ -331,8 +331,36 @@ export type AppPlotPage = {
   drop: () => Promise<number>;
   /** Lays chart.js with the recording's points over the Plot's chart; gives its canvas. */
   mountReference: () => Promise<Locator>;
-  /** Builds and draws the recording's points with chart.js once; gives the milliseconds. */
-  drawReference: () => Promise<number>;
+  /**
+   * Builds and draws the recording's points with chart.js once, on a canvas over the chart kept
+   * until its picture has not changed for `quietMs` (the rule the app's final picture is found
+   * by); gives the milliseconds from the start of the build to its drawing done in the page and
+   * to the first frame of the screencast that showed its final picture.
+   */
+  drawReference: (quietMs: number) => Promise<ReferenceTimes>;
+};
+
+/** chart.js's times as the range benchmarks print them: the medians, and each run's figures. */
+export function referenceText(times: ReferenceTimes[]): string {
+  const list = (values: (number | undefined)[]) =>
+    values.map((v) => (v == undefined ? "–" : v.toFixed(0))).join(", ");
+  return (
+    `on the screen ${median(times.map((t) => t.screen)).toFixed(0)} ms (${list(times.map((t) => t.screen))}; ` +
+    `the frames before at ${list(times.map((t) => t.frameBefore))} ms; channel differences ${list(times.map((t) => t.difference))} from the final screenshots), ` +
+    `in the page ${median(times.map((t) => t.inPage)).toFixed(0)} ms (${list(times.map((t) => t.inPage))})`
+  );
+}
+
+/** chart.js's time to its final picture, in the page and to the screen (see `drawReference`). */
+export type ReferenceTimes = {
+  /** To its drawing done in the page (a pixel read waits for it). */
+  inPage: number;
+  /** To the first frame of the screencast that showed its final picture. */
+  screen: number;
+  /** To the frame before that one, which did not show it (undefined if there was none). */
+  frameBefore: number | undefined;
+  /** The largest channel difference between that frame's crop and the final screenshot. */
+  difference: number;
 };
 
 /** Runs `measure` on the served page, opened on the Controls tab, with a recording of `points`. */
@@ -388,6 +416,7 @@ export async function withAppPlotPage(
         states: scene === "stateTransitions",
       });
     };
+    const reference = page.locator("#reference-chart");
     // PLOT_TRACE=FILE traces the browser (every thread, with CPU samples) from the drop to the
     // end of the measurement, into FILE.<points>.json; `tsx bench/plotRangeTrace.ts` sums it up.
     // With PLOT_TRACE_LIGHT=1 only the threads' tasks are traced: the CPU samples slow every
@@ -420,11 +449,34 @@ export async function withAppPlotPage(
       },
       mountReference: async () => {
         await referenceAt(true);
-        return page.locator("#reference-chart");
+        return reference;
       },
-      drawReference: async () => {
+      drawReference: async (quietMs) => {
         await stopTrace();
-        return await referenceAt(false);
+        await loadReference();
+        const screencast = await startScreencast(page);
+        const { startedAt, ms } = await referenceAt(false);
+        const box = (await reference.boundingBox())!;
+        const settled = await settledAt(page, reference, quietMs);
+        await screencast.stop();
+        await page.evaluate(() =>
+          (window as unknown as { removeReferenceChart: () => void }).removeReferenceChart(),
+        );
+        const onScreen = finalShownAt(screencast, box, settled.picture);
+        if (!onScreen) throw new Error("no frame of the screencast shows chart.js's final picture");
+        const screen = onScreen.at - startedAt;
+        // A frame is stamped when it was swapped to the screen (see `screencastClock.ts`): one that
+        // showed the picture before the page had drawn it would mean a wrong clock, not a fast chart.
+        if (screen < ms)
+          throw new Error(
+            `the screencast shows chart.js's picture ${(ms - screen).toFixed(1)} ms before it was drawn`,
+          );
+        return {
+          inPage: ms,
+          screen,
+          frameBefore: onScreen.after == undefined ? undefined : onScreen.after - startedAt,
+          difference: onScreen.difference,
+        };
       },
     });
     await stopTrace();
@@ -436,9 +488,10 @@ export async function withAppPlotPage(
 
 /**
  * Runs in the page: builds chart.js, with min-max decimation and the recording's points, on a
- * canvas laid over `rect`, and gives the milliseconds from building the points to the drawn
- * canvas. Mounted, it stays, zooms with the wheel about the pointer and pans with a drag, as
- * the Plot does; otherwise it is taken away again. With `states`, the points are the State Transitions
+ * canvas laid over `rect`, and gives the page's clock when it began to build the points and the
+ * milliseconds from then to the drawn canvas. The canvas stays until `removeReferenceChart` takes
+ * it away. Mounted, it also zooms with the wheel about the pointer and pans with a drag, as the
+ * Plot does, and notes in `referenceDrawnAt` when its last re-draw was done in the page. With `states`, the points are the State Transitions
  * recording's states (0 for "off", 1 for "on") in place of the Plot's series.
  */
 function referenceChart({
@@ -451,7 +504,7 @@ function referenceChart({
   rect: { x: number; y: number; width: number; height: number };
   mounted: boolean;
   states: boolean;
-}): number {
+}): { startedAt: number; ms: number } {
   type ChartGlobal = {
     Chart: new (
       canvas: HTMLCanvasElement,
@@ -501,13 +554,22 @@ function referenceChart({
     },
   });
   // Reading a pixel waits for the drawing to finish.
-  canvas.getContext("2d")!.getImageData(canvas.width - 2, 2, 1, 1);
+  const drawn = () => canvas.getContext("2d")!.getImageData(canvas.width - 2, 2, 1, 1);
+  drawn();
   const ms = performance.now() - t0;
-  if (!mounted) {
+  const page = window as unknown as {
+    removeReferenceChart: () => void;
+    referenceDrawnAt?: number;
+  };
+  page.removeReferenceChart = () => {
     chart.destroy();
     canvas.remove();
-    return ms;
-  }
+  };
+  if (!mounted) return { startedAt: t0, ms };
+  const redrawn = () => {
+    drawn();
+    page.referenceDrawnAt = performance.now();
+  };
   canvas.addEventListener("wheel", (event) => {
     event.preventDefault();
     const { min, max } = chart.scales.x;
@@ -516,6 +578,7 @@ function referenceChart({
     chart.options.scales.x.min = at - (at - min) * factor;
     chart.options.scales.x.max = at + (max - at) * factor;
     chart.update("none");
+    redrawn();
   });
   // The range at the press, and the x value a pixel spans then.
   let dragFrom: { x: number; min: number; max: number; perPixel: number } | undefined;
@@ -530,7 +593,8 @@ function referenceChart({
     chart.options.scales.x.min = dragFrom.min + shift;
     chart.options.scales.x.max = dragFrom.max + shift;
     chart.update("none");
+    redrawn();
   });
   canvas.addEventListener("pointerup", () => (dragFrom = undefined));
-  return ms;
+  return { startedAt: t0, ms };
 }

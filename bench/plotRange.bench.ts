@@ -11,9 +11,12 @@
 // picture had come back (a screenshot takes 150-400 ms here, so it trails the screen).
 // Reference: chart.js with its min-max decimation building and drawing the same points on a
 // canvas of the same size over the chart, in the same page and run (median of three, after the
-// Plot), timed inside the page from building its points to its drawing done (a pixel read waits
-// for it) — not to the screen, which if anything favours chart.js. Bars: 2× chart.js at 1e6
-// points, 3× at 1e7.
+// Plot), timed the same way: from when it began to build its points (on the page's clock) to
+// the first frame of the screencast whose crop of its canvas equals its final picture (found by
+// the same rule: unchanged for the same quiet time). The bars are on that like-with-like ratio,
+// both to the screen: 2× chart.js at 1e6 points, 3× at 1e7. Also printed: chart.js timed inside
+// the page to its drawing done (a pixel read waits for it), which leaves out the compositing,
+// and the app's screen figure against it.
 import { writeFileSync } from "node:fs";
 
 import {
@@ -22,9 +25,11 @@ import {
   median,
   pictureDifference,
   pictureOf,
+  referenceText,
   settledAt,
   startScreencast,
   withAppPlotPage,
+  type ReferenceTimes,
 } from "./appPlotPage";
 
 const SETTLED_MS = 4000;
@@ -64,14 +69,17 @@ export default async function (): Promise<void> {
         const shown = within
           ? `${(within.after - droppedAt).toFixed(0)} and ${(within.by - droppedAt).toFixed(0)} ms, as the screenshots were asked for`
           : "the drop and the first screenshot";
-        const reference: number[] = [];
-        for (let i = 0; i < 3; i++) reference.push(await drawReference());
-        const chartjsMs = median(reference);
+        const reference: ReferenceTimes[] = [];
+        for (let i = 0; i < 3; i++) reference.push(await drawReference(SETTLED_MS));
+        const chartjsMs = median(reference.map((r) => r.screen));
+        const inPageMs = median(reference.map((r) => r.inPage));
         const ratio = ours / chartjsMs;
         console.log(
           `Plot of ${points} points on the app page, full range on the screen: ${ours.toFixed(0)} ms after the drop (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${onScreen.after == undefined ? "–" : (onScreen.after - droppedAt).toFixed(0)} ms; channel difference ${onScreen.difference} from the final screenshot, ${elementDifference} from one of the chart element; clocks ${screencast.clockSkew.toFixed(1)} ms apart); ` +
             `by the screenshot's return ${returned.toFixed(0)} ms, ratio ${(returned / chartjsMs).toFixed(2)}× (first change of picture at ${settled.firstChangeAt == undefined ? "–" : (settled.firstChangeAt - droppedAt).toFixed(0)} ms, ${settled.pictures} distinct pictures; the final picture showed between ${shown}); ` +
-            `chart.js with decimation ${chartjsMs.toFixed(0)} ms (${reference.map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= bar ? "within" : "OVER"} the ${bar}× bar)`,
+            `chart.js with decimation ${referenceText(reference)}; ` +
+            `ratio against chart.js in the page ${(ours / inPageMs).toFixed(2)}×; ` +
+            `ratio, both on the screen, ${ratio.toFixed(2)}× (${ratio <= bar ? "within" : "OVER"} the ${bar}× bar)`,
         );
       },
     );

@@ -8,8 +8,10 @@
 // figure, when its first screenshot had come back, is printed beside it), against chart.js with
 // its min-max decimation building and drawing the same points (the states as 0 and 1) on a canvas
 // of the same size over the chart, in the same page and run (median of three, after the panel),
-// timed inside the page to its drawing done, not to the screen, which if anything favours it.
-// Bar: 2× chart.js. Also printed:
+// timed the same way: from when it began to build its points to the first frame of the
+// screencast showing its final picture (found by the same rule). Bar: 2× chart.js on that
+// like-with-like ratio, both to the screen. Also printed: chart.js timed inside the page to its
+// drawing done, which leaves out the compositing, and the ratio against that; and
 // how far right the drawn states reached in each picture seen on the way, which shows whether
 // the range streams in (grows while it loads) or appears at once at the end.
 import type { Locator, Page } from "playwright-core";
@@ -20,10 +22,12 @@ import {
   finalShownAt,
   median,
   pictureIn,
+  referenceText,
   samePicture,
   startScreencast,
   withAppPlotPage,
   type Picture,
+  type ReferenceTimes,
 } from "./appPlotPage";
 
 const SETTLED_MS = 4000;
@@ -93,18 +97,23 @@ export default async function (): Promise<void> {
       if (!onScreen) throw new Error("no frame of the screencast shows the final picture");
       const final = steps.at(-1)?.extent ?? 0;
       if (final < 0.9)
-        throw new Error(`the State Transitions panel does not draw the whole range (to ${(final * 100).toFixed(0)} %)`);
+        throw new Error(
+          `the State Transitions panel does not draw the whole range (to ${(final * 100).toFixed(0)} %)`,
+        );
       const ours = onScreen.at - droppedAt;
       const returned = at - droppedAt;
-      const reference: number[] = [];
-      for (let i = 0; i < 3; i++) reference.push(await drawReference());
-      const chartjsMs = median(reference);
+      const reference: ReferenceTimes[] = [];
+      for (let i = 0; i < 3; i++) reference.push(await drawReference(SETTLED_MS));
+      const chartjsMs = median(reference.map((r) => r.screen));
+      const inPageMs = median(reference.map((r) => r.inPage));
       const ratio = ours / chartjsMs;
       const partial = steps.filter((s) => s.extent > 0.02 && s.extent < final - 0.02);
       console.log(
         `State Transitions of ${points} messages on the app page, full range on the screen: ${ours.toFixed(0)} ms after the drop (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${onScreen.after == undefined ? "–" : (onScreen.after - droppedAt).toFixed(0)} ms; channel difference ${onScreen.difference} from the final screenshot); ` +
           `by the screenshot's return ${returned.toFixed(0)} ms, ratio ${(returned / chartjsMs).toFixed(2)}×; ` +
-          `chart.js with decimation ${chartjsMs.toFixed(0)} ms (${reference.map((v) => v.toFixed(0)).join(", ")}); ratio ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar)`,
+          `chart.js with decimation ${referenceText(reference)}; ` +
+          `ratio against chart.js in the page ${(ours / inPageMs).toFixed(2)}×; ` +
+          `ratio, both on the screen, ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar)`,
       );
       console.log(
         `  pictures on the way (ms after the drop: drawn to % of the width): ${steps.map((s) => `${(s.at - droppedAt).toFixed(0)}: ${(s.extent * 100).toFixed(0)} %`).join(", ")}; ` +

@@ -9,9 +9,13 @@
 // min-max decimation holding the same points on a canvas of the same size over the chart,
 // zoomed by the same wheel turns and panned by the same drags. Both are timed to when the final
 // picture reached the screen (the first frame of a screencast showing it, as in
-// plotRange.bench.ts); the older figure, when the final picture's first screenshot had come
-// back, is printed beside it. Bar: 2× chart.js (medians), for
-// each gesture.
+// plotRange.bench.ts), from the moment the gesture began on the page's clock: the time stamp of
+// its wheel or press event as the page got it. Bar: 2× chart.js (medians), for each gesture, on
+// that like-with-like ratio, both to the screen. Also printed: chart.js timed inside the page
+// from the same event to its last re-draw done (a pixel read waits for it), which leaves out the
+// compositing; both timed to the screen from just before the gesture was sent (which adds the
+// sending, alike for both); and the older figure, from the send to when the final picture's
+// first screenshot had come back.
 import type { Locator, Page } from "playwright-core";
 
 import {
@@ -30,20 +34,47 @@ const ROUNDS = Number(process.env.PLOT_ZOOM_ROUNDS ?? 5);
 const BAR = 2;
 const SETTLED_MS = 1500;
 
+/** What the page notes of a gesture (see `timeToSettled`). */
+type GestureNotes = {
+  /** The time stamp of the gesture's first wheel or press event, as the page got it. */
+  benchGestureAt?: number;
+  /** When chart.js's last re-draw was done in the page (see `referenceChart`). */
+  referenceDrawnAt?: number;
+  benchGestureWatched?: boolean;
+};
+
 /**
- * Milliseconds from `act` to when the picture the chart then keeps for SETTLED_MS (see
- * `samePicture`) reached the screen, the first frame of a screencast showing it, and to when its
- * first screenshot had come back (undefined if the picture never changed).
+ * Milliseconds to when the picture the chart then keeps for SETTLED_MS (see `samePicture`)
+ * reached the screen, the first frame of a screencast showing it: from the gesture's first
+ * wheel or press event in the page (`screen`) and from just before `act` sent it (`fromSend`);
+ * and to when its first screenshot had come back, from the send; and, for chart.js, from the
+ * event to its last re-draw done in the page (undefined if the picture never changed).
  */
 async function timeToSettled(
   page: Page,
   chart: Locator,
   act: () => Promise<void>,
-): Promise<{ screen: number; returned: number } | undefined> {
+): Promise<{ screen: number; fromSend: number; returned: number; inPage: number | undefined } | undefined> {
   const box = (await chart.boundingBox())!;
   const before = await pictureIn(page, box);
   const screencast = await startScreencast(page);
-  const t0 = await page.evaluate(() => performance.now());
+  // A listener ahead of the chart's own notes the first event of the gesture (its time stamp is on
+  // the page's clock, when the page got the event).
+  const t0 = await page.evaluate(() => {
+    const notes = window as unknown as GestureNotes;
+    if (!notes.benchGestureWatched) {
+      notes.benchGestureWatched = true;
+      // (No named functions in here: the runner would wrap them in a helper the page lacks.)
+      for (const type of ["wheel", "pointerdown"])
+        window.addEventListener(type, (event) => (notes.benchGestureAt ??= event.timeStamp), {
+          capture: true,
+          passive: true,
+        });
+    }
+    notes.benchGestureAt = undefined;
+    notes.referenceDrawnAt = undefined;
+    return performance.now();
+  });
   await act();
   let last = { picture: before, at: 0 };
   for (;;) {
@@ -60,7 +91,16 @@ async function timeToSettled(
   if (samePicture(last.picture, before)) return undefined;
   const onScreen = finalShownAt(screencast, box, last.picture);
   if (!onScreen) throw new Error("no frame of the screencast shows the final picture");
-  return { screen: onScreen.at - t0, returned: last.at };
+  const { benchGestureAt: startedAt, referenceDrawnAt: drawnAt } = await page.evaluate(() => ({
+    ...(window as unknown as GestureNotes),
+  }));
+  if (startedAt == undefined) throw new Error("the page got no wheel or press event from the gesture");
+  return {
+    screen: onScreen.at - startedAt,
+    fromSend: onScreen.at - t0,
+    returned: last.at,
+    inPage: drawnAt == undefined ? undefined : drawnAt - startedAt,
+  };
 }
 
 export default async function (): Promise<void> {
@@ -88,33 +128,56 @@ export default async function (): Promise<void> {
         await page.mouse.move(center.x + by / 2, center.y, { steps: 8 });
         await page.mouse.up();
       };
-      const rounds = async (target: Locator, gesture: (round: number) => () => Promise<void>, what: string) => {
+      // `inPage`: also read chart.js's own time of each gesture in the page.
+      // `inPage`: chart.js, which notes its own re-draws' time in the page.
+      const rounds = async (
+        target: Locator,
+        gesture: (round: number) => () => Promise<void>,
+        what: string,
+        inPage = false,
+      ) => {
         const times: number[] = [];
+        const fromSend: number[] = [];
         const returned: number[] = [];
+        const inPageTimes: number[] = [];
         for (let r = 0; r < ROUNDS; r++) {
           const ms = await timeToSettled(page, target, gesture(r));
           if (ms == undefined) throw new Error(`a ${what} did not change the chart`);
           times.push(ms.screen);
+          fromSend.push(ms.fromSend);
           returned.push(ms.returned);
+          if (inPage) {
+            if (ms.inPage == undefined) throw new Error(`chart.js did not re-draw on a ${what}`);
+            // A frame is stamped when it was swapped to the screen (see `screencastClock.ts`).
+            if (ms.screen < ms.inPage)
+              throw new Error(`the screencast shows chart.js's ${what} before it was drawn`);
+            inPageTimes.push(ms.inPage);
+          }
         }
-        return { times, returned };
+        return { times, fromSend, returned, inPageTimes };
       };
-      const ours = { zoom: await rounds(chart, () => wheel, "wheel turn"), pan: await rounds(chart, drag, "drag") };
+      const ours = {
+        zoom: await rounds(chart, () => wheel, "wheel turn"),
+        pan: await rounds(chart, drag, "drag"),
+      };
 
       const reference = await mountReference();
       await waitSettled(reference, 1000);
       const theirs = {
-        zoom: await rounds(reference, () => wheel, "wheel turn"),
-        pan: await rounds(reference, drag, "drag"),
+        zoom: await rounds(reference, () => wheel, "wheel turn", true),
+        pan: await rounds(reference, drag, "drag", true),
       };
       const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
       for (const gesture of ["zoom", "pan"] as const) {
         const [o, t] = [ours[gesture], theirs[gesture]];
         const ratio = median(o.times) / median(t.times);
         const returnedRatio = median(o.returned) / median(t.returned);
+        const sendRatio = median(o.fromSend) / median(t.fromSend);
         console.log(
-          `Plot ${gesture} on the app page, ${POINTS} points: redrawn on the screen in ${median(o.times).toFixed(0)} ms (median of ${ROUNDS}; ${list(o.times)}); ` +
-            `chart.js with decimation ${median(t.times).toFixed(0)} ms (${list(t.times)}); ratio ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar); ` +
+          `Plot ${gesture} on the app page, ${POINTS} points: redrawn on the screen in ${median(o.times).toFixed(0)} ms from the event (median of ${ROUNDS}; ${list(o.times)}); ` +
+            `chart.js with decimation ${median(t.times).toFixed(0)} ms (${list(t.times)}), in the page ${median(t.inPageTimes).toFixed(0)} ms (${list(t.inPageTimes)}); ` +
+            `ratio, both on the screen, ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar); ` +
+            `from the send ${median(o.fromSend).toFixed(0)} ms (${list(o.fromSend)}) against ${median(t.fromSend).toFixed(0)} ms (${list(t.fromSend)}), ratio ${sendRatio.toFixed(2)}×; ` +
             `by the screenshots' return ${median(o.returned).toFixed(0)} ms (${list(o.returned)}) against ${median(t.returned).toFixed(0)} ms (${list(t.returned)}), ratio ${returnedRatio.toFixed(2)}×`,
         );
       }
