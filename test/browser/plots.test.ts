@@ -601,6 +601,7 @@ describe("dataset and chart workers", () => {
     expect(hits[1]!.map((h) => h.configIndex)).toEqual([0, 1]);
 
     // A wheel step at x = 2.5 zooms in about that point: x = 2.5 stays under the pointer.
+    const beforeZoom = JSON.stringify(await chartPixels(page, "renderer-canvas"));
     const zoom = await page.evaluate(async () => {
       const chart = (window as unknown as ChartWin).chart;
       const pixel = chart.pixelOfX(2.5);
@@ -611,6 +612,11 @@ describe("dataset and chart workers", () => {
     expect(max - min).toBeLessThan(10);
     const xUnderPointer = min + ((zoom.pixel - scale.left) / (scale.right - scale.left)) * (max - min);
     expect(xUnderPointer).toBeCloseTo(2.5, 1);
+    // The Plot's update waits for the datasets that follow it before it paints; with none
+    // following, the zoomed axes are painted all the same.
+    await expect
+      .poll(async () => JSON.stringify(await chartPixels(page, "renderer-canvas")) !== beforeZoom)
+      .toBe(true);
 
     const errors = await page.evaluate(() => {
       const chart = (window as unknown as ChartWin).chart;

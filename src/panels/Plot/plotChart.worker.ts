@@ -23,6 +23,7 @@ export class PlotChartRenderer extends ScatterChartRenderer<PlotPoint> {
     super(args, {
       panMode: "xy",
       sizesCanvas: true,
+      datasetsFollowUpdates: true,
       xTicks: () =>
         function (this: Scale, value: number | string, index: number, ticks: Tick[]) {
           if (index === 0 || index === ticks.length - 1) {

@@ -33,12 +33,29 @@ export type ScatterChartSetup = {
   sizesCanvas?: boolean;
   /** The x axis's tick labels, set whenever its limits change. */
   xTicks: () => unknown;
+  /**
+   * Whether the page follows every update with the datasets for its view (as the Plot's
+   * coordinator does): the update then lays the chart out without painting it, and the datasets'
+   * draw paints the new view once. Should the datasets be late, the laid-out chart is painted
+   * after `UPDATE_DRAW_HOLD_MS` all the same, so a gesture is seen at once on a busy worker.
+   */
+  datasetsFollowUpdates?: boolean;
 };
+
+/**
+ * How long an update's painting waits for the datasets that follow it. Each picture the canvas
+ * commits is composited on its own; a gesture's re-draw painted before the new datasets came
+ * was one whole extra frame on the way to the final picture.
+ */
+export const UPDATE_DRAW_HOLD_MS = 100;
 
 export abstract class ScatterChartRenderer<P extends { x: number; y: number }> {
   protected readonly chart: Chart<"scatter", P[]>;
   readonly #canvas: OffscreenCanvas;
   readonly #setup: ScatterChartSetup;
+  // While set, the chart lays out but does not paint (see `datasetsFollowUpdates`).
+  #holdPaint = false;
+  #heldPaint: ReturnType<typeof setTimeout> | undefined;
 
   constructor(args: InitArgs, setup: ScatterChartSetup) {
     this.#canvas = args.canvas;
@@ -54,6 +71,7 @@ export abstract class ScatterChartRenderer<P extends { x: number; y: number }> {
         ...own,
         plugins: { ...basePluginOptions(setup.panMode), ...own.plugins },
       },
+      plugins: [{ id: "holdPaint", beforeRender: () => !this.#holdPaint }],
     });
   }
 
@@ -73,6 +91,21 @@ export abstract class ScatterChartRenderer<P extends { x: number; y: number }> {
   protected applyAfterGestures(_update: ChartUpdate): void {}
 
   update(update: ChartUpdate): ChartBounds | undefined {
+    if (this.#setup.datasetsFollowUpdates !== true) return this.#update(update);
+    // Resizing, the gestures and the update all lay out and would paint.
+    this.#holdPaint = true;
+    try {
+      return this.#update(update);
+    } finally {
+      this.#holdPaint = false;
+      this.#heldPaint ??= setTimeout(() => {
+        this.#heldPaint = undefined;
+        this.chart.draw();
+      }, UPDATE_DRAW_HOLD_MS);
+    }
+  }
+
+  #update(update: ChartUpdate): ChartBounds | undefined {
     const chart = this.chart;
     const scales = chart.options.scales as { x?: ScaleOptions; y?: ScaleOptions };
     if (update.size) {
@@ -105,6 +138,10 @@ export abstract class ScatterChartRenderer<P extends { x: number; y: number }> {
 
   /** Puts the datasets in the chart and draws it; answers the x scale it drew. */
   protected drawDatasets(datasets: Chart<"scatter", P[]>["data"]["datasets"]): XScale | undefined {
+    if (this.#heldPaint != undefined) {
+      clearTimeout(this.#heldPaint);
+      this.#heldPaint = undefined;
+    }
     this.chart.data.datasets = datasets;
     this.chart.update("none");
     return xScaleOf(this.chart);
