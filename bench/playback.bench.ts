@@ -33,6 +33,7 @@ import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { startStaticServer } from "../test/harness/staticServer";
 import { buildBenchPage } from "./buildPage";
+import { traceEventsOf } from "./traceEvents";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const VIEWPORT = { width: 1600, height: 1000 };
@@ -232,24 +233,13 @@ const merged = (a: Window, b: Window): Window => ({
 });
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-};
-
 /** Traces `ms` of the browser and sums up the GPU process's main thread and the compositor's frames. */
 async function gpuTrace(browser: Browser, page: Page, ms: number): Promise<string> {
   await browser.startTracing(page, {
     categories: ["toplevel", "gpu", "viz", "disabled-by-default-viz.quads"],
   });
   await page.waitForTimeout(ms);
-  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
-    .traceEvents;
+  const events = traceEventsOf((await browser.stopTracing()).toString());
   const gpuPid = events.find((e) => e.name === "process_name" && e.args?.name === "GPU Process")?.pid;
   const mainTid = events.find(
     (e) => e.pid === gpuPid && e.name === "thread_name" && e.args?.name === "CrGpuMain",
@@ -571,9 +561,7 @@ async function inChromium(executablePath: string): Promise<void> {
       await setPlaying(false);
       // Tiles of the page painted again while playing (the moving playhead and the playback time
       // each paint again the tile of the page they lie on).
-      const tiles = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents.filter(
-        (e) => e.name === "RasterTask",
-      ).length;
+      const tiles = traceEventsOf(trace.toString()).filter((e) => e.name === "RasterTask").length;
       console.log(
         `  trace of 3 s of Perception at 1× written to ${traceFile}; page tiles rasterized ${fixed(tiles / 3, 0)}/s`,
       );

@@ -6,34 +6,14 @@
 // (FROM and TO in ms from the drop; 0 and 1000 unless given).
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-
-type CallFrame = { functionName: string; url?: string; lineNumber: number; columnNumber: number };
-type ProfileNode = { id: number; callFrame: CallFrame; parent?: number };
-type TraceEvent = {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: {
-    src_file?: string;
-    src_func?: string;
-    data?: {
-      startTime?: number;
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-  };
-};
+import { traceEventsOf, type CallFrame, type ProfileNode } from "./traceEvents";
 
 const [file, dist, fromArg, toArg] = process.argv.slice(2);
 if (!file || !dist) throw new Error("usage: tsx bench/plotRangeMainThread.ts FILE.json DIST [FROM TO]");
 const distDir = dist;
 const from = Number(fromArg ?? 0) * 1000;
 const to = Number(toArg ?? 1000) * 1000;
-const events = (JSON.parse(readFileSync(file, "utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+const events = traceEventsOf(readFileSync(file, "utf8"));
 const dropMark =
   events.find((e) => e.name === "bench-dropped") ?? events.find((e) => e.name === "bench-drop");
 if (!dropMark) throw new Error("the trace has no drop mark");

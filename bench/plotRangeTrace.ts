@@ -2,32 +2,12 @@
 // worked, its busy time in steps of STEP ms from the drop, and the functions its CPU samples
 // fell in most (self time). Usage: tsx bench/plotRangeTrace.ts FILE.json [STEP]
 import { readFileSync } from "node:fs";
-
-type CallFrame = { functionName: string; url: string; lineNumber: number };
-type ProfileNode = { id: number; callFrame: CallFrame; parent?: number };
-type TraceEvent = {
-  name: string;
-  cat?: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: {
-    name?: string;
-    data?: {
-      startTime?: number;
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-  };
-};
+import { traceEventsOf, type ProfileNode } from "./traceEvents";
 
 const [file, stepArg] = process.argv.slice(2);
 if (!file) throw new Error("usage: tsx bench/plotRangeTrace.ts FILE.json [STEP]");
 const step = Number(stepArg ?? 250) * 1000;
-const events = (JSON.parse(readFileSync(file, "utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+const events = traceEventsOf(readFileSync(file, "utf8"));
 
 const processes = new Map<number, string>();
 const threads = new Map<string, string>();
