@@ -307,6 +307,16 @@ describe("worker boundary", () => {
       }
       return seqs;
     };
+    /** The sequence numbers a subscription of /a over the whole recording is handed. */
+    const wholeRangeSeqs = (player: IterablePlayer, state: PlayerState) =>
+      new Promise<number[]>((resolve) => {
+        player.subscribeRawMessageRange({
+          topic: "/a",
+          timeRange: { start: state.activeData!.startTime, end: state.activeData!.endTime },
+          onNewRangeIterator: () => undefined,
+          onNewRangePort: async (_channel, port) => resolve(await seqsOf(port)),
+        });
+      });
     function openingPlayer(onPresent?: () => void) {
       const raw = new GatedRaw(generated());
       const { initWorker } = fakeWorkers(() => new WorkerSerializedSourceWorker(raw));
@@ -332,14 +342,7 @@ describe("worker boundary", () => {
       await expect.poll(() => raw.reads).toBe(1);
       const state = await present;
       release();
-      const seqs = await new Promise<number[]>((resolve) => {
-        player.subscribeRawMessageRange({
-          topic: "/a",
-          timeRange: { start: state.activeData!.startTime, end: state.activeData!.endTime },
-          onNewRangeIterator: () => undefined,
-          onNewRangePort: async (_channel, port) => resolve(await seqsOf(port)),
-        });
-      });
+      const seqs = await wholeRangeSeqs(player, state);
       expect(seqs).toEqual(Array.from({ length: 201 }, (_, i) => i));
       expect(raw.reads).toBe(1);
       await player.close();
@@ -362,14 +365,7 @@ describe("worker boundary", () => {
         // The prepared read starts once the source opened, not the subscription's own.
         await expect.poll(() => raw.reads).toBe(1);
         const state = await present;
-        const seqs = await new Promise<number[]>((resolve) => {
-          player.subscribeRawMessageRange({
-            topic: "/a",
-            timeRange: { start: state.activeData!.startTime, end: state.activeData!.endTime },
-            onNewRangeIterator: () => undefined,
-            onNewRangePort: async (_channel, port) => resolve(await seqsOf(port)),
-          });
-        });
+        const seqs = await wholeRangeSeqs(player, state);
         release();
         expect(seqs).toEqual(Array.from({ length: 201 }, (_, i) => i));
         expect(raw.reads).toBe(1);
@@ -386,14 +382,7 @@ describe("worker boundary", () => {
       const state = await present;
       // The read prepared before the release is the one running, not one the subscription asked for.
       expect(readsWhenPresent).toBe(1);
-      const seqs = await new Promise<number[]>((resolve) => {
-        player.subscribeRawMessageRange({
-          topic: "/a",
-          timeRange: { start: state.activeData!.startTime, end: state.activeData!.endTime },
-          onNewRangeIterator: () => undefined,
-          onNewRangePort: async (_channel, port) => resolve(await seqsOf(port)),
-        });
-      });
+      const seqs = await wholeRangeSeqs(player, state);
       expect(seqs).toEqual(Array.from({ length: 201 }, (_, i) => i));
       expect(raw.reads).toBe(1);
       await player.close();
@@ -515,7 +504,9 @@ describe("worker boundary", () => {
         sourceType: "serialized",
         initialize: async () => {
           opened++;
-          return fails ? await Promise.reject(new Error("the file cannot be read")) : await inner.initialize();
+          return fails
+            ? await Promise.reject(new Error("the file cannot be read"))
+            : await inner.initialize();
         },
         messageIterator: (args) => inner.messageIterator(args),
         getBackfillMessages: async (args) => await inner.getBackfillMessages(args),
