@@ -14,6 +14,7 @@ import { pumpToPort } from "../../../players/IterablePlayer/rangePort";
 import { StateRangePorts, StateRawRange, type StatePortOutcome } from "./stateRawRange";
 import { serveStateHelper } from "./stateReadHelper";
 import {
+  KEPT_CONTEXTS,
   StateReadHelpers,
   type FromStateHelper,
   type StateHelperPort,
@@ -286,6 +287,27 @@ describe("State Transitions' ranges taken from ports", () => {
       helpers?.dispose();
     },
   );
+
+  it("reads a range over a path context its helper let go of, once more contexts came after it", async () => {
+    const helpers = new StateReadHelpers([channelHelper(0)]);
+    await settle();
+    const readOver = async (one: ReturnType<typeof ports>) => {
+      const { port, pumped } = posted(1);
+      const outcome = await new Promise<StatePortOutcome>((done) =>
+        one.ranges.take(action, port, { grew: () => undefined, done }),
+      );
+      await pumped;
+      return outcome;
+    };
+    const first = ports(helpers);
+    expect(await readOver(first)).toBe("end");
+    const once = first.applied.length;
+    expect(once).toBeGreaterThan(0);
+    for (let i = 0; i < KEPT_CONTEXTS + 1; i++) expect(await readOver(ports(helpers))).toBe("end");
+    expect(await readOver(first)).toBe("end");
+    expect(first.applied.length).toBe(2 * once);
+    helpers.dispose();
+  });
 
   it("fails a range whose helper thread failed, after storing the batches before it, and takes no more batches to that thread", async () => {
     const helpers = new StateReadHelpers([channelHelper(0, 2), channelHelper(0)]);

@@ -1,10 +1,12 @@
 // One helper thread's side of `StateReadHelpers`: resolves the batches it is handed over the
 // path contexts it was told, as the dataset worker would.
 import { StateRawRange } from "./stateRawRange";
-import { resolvedTransferables, type FromStateHelper, type ToStateHelper } from "./stateReadHelpers";
-
-/** Contexts a helper keeps (a panel's context changes seldom; older ones are dropped). */
-const KEPT_CONTEXTS = 4;
+import {
+  KEPT_CONTEXTS,
+  resolvedTransferables,
+  type FromStateHelper,
+  type ToStateHelper,
+} from "./stateReadHelpers";
 
 export function serveStateHelper(post: (message: FromStateHelper, transfer: Transferable[]) => void) {
   const ranges = new Map<number, StateRawRange>();
@@ -13,6 +15,8 @@ export function serveStateHelper(post: (message: FromStateHelper, transfer: Tran
     if (message.type === "context") {
       const raw = new StateRawRange();
       raw.resolve([{ type: "path-context", topics: message.topics, datatypes: message.datatypes }]);
+      // (Told again, it counts as told last, as the pool counts it.)
+      ranges.delete(message.context);
       ranges.set(message.context, raw);
       for (const key of ranges.keys()) {
         if (ranges.size <= KEPT_CONTEXTS) break;

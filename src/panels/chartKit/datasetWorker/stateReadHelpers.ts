@@ -64,11 +64,17 @@ export function resolvedTransferables(actions: readonly StateTransitionsAction[]
   return [...out];
 }
 
+/**
+ * Path contexts a helper keeps (a panel's context changes seldom), the oldest told dropped
+ * first; the pool keeps the same account, so it tells a context again once the helper let it go.
+ */
+export const KEPT_CONTEXTS = 4;
+
 type Helper = {
   port: StateHelperPort;
   ready: boolean;
   pending: Map<number, { resolve: (r: Resolved) => void; reject: (e: Error) => void }>;
-  // The contexts it was told, by number.
+  // The contexts it holds, by number, in the order it was told them.
   told: Set<number>;
 };
 
@@ -143,6 +149,10 @@ export class StateReadHelpers implements StateResolvers {
         [],
       );
       helper.told.add(context.id);
+      for (const id of helper.told) {
+        if (helper.told.size <= KEPT_CONTEXTS) break;
+        helper.told.delete(id);
+      }
     }
     const id = this.#nextId++;
     const chosen = helper;
