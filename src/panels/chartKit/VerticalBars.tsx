@@ -51,27 +51,33 @@ export function VerticalBars({
     put(hoverRef.current, state.current.hover);
   };
 
+  // The listeners call the latest render's placing (it reads the latest props).
+  const placeRef = useRef(place);
+  placeRef.current = place;
+
+  // The scale is forgotten only for a new coordinator: the one a render keeps is still the
+  // chart's, and forgetting it would hide the lines until the chart's scale next changed.
   useEffect(() => {
     state.current.scale = undefined;
     if (!coordinator) return;
     const onScale = (scale: XScale | undefined) => {
       state.current.scale = scale;
-      place();
+      placeRef.current();
     };
     coordinator.on("xScaleChanged", onScale);
     return () => {
       coordinator.off("xScaleChanged", onScale);
     };
-  });
+  }, [coordinator]);
 
   useEffect(() => {
     if (!xAxisIsPlaybackTime) return;
     return subscribe((snapshot) => {
       const active = snapshot.playerState.activeData;
       state.current.playback = active ? toSec(subtract(active.currentTime, active.startTime)) : undefined;
-      place();
+      placeRef.current();
     });
-  });
+  }, [subscribe, xAxisIsPlaybackTime]);
 
   useEffect(() => {
     state.current.hover = hover?.value;
