@@ -80,6 +80,29 @@ describe("WorkerSessionPool", () => {
     await Promise.all([...fresh, more].map(async (h) => await h.release()));
   });
 
+  it("gives a session asked for while others are leaving the resources they will leave, however late they let go", async () => {
+    // As when a layout is set up anew on a busy page: the old panels say they are ending at
+    // once, and let go only once answers they still wait for have come, tasks later.
+    const { acquire, created } = makePool({ maxWorkers: 8 });
+    const [a, b, c] = [await acquire("a"), await acquire("b"), await acquire("c")];
+    a.leaving();
+    b.leaving();
+    b.leaving(); // (said twice, counted once)
+    const fresh = [await acquire("new 1"), await acquire("new 2")];
+    expect(fresh.map((h) => h.session.resource.id).sort()).toEqual([1, 2]);
+    expect(created).toHaveLength(3);
+    // The leaving ones let go later; what the new ones hold is then counted as any session.
+    await Promise.all([a.release(), b.release()]);
+    const more = await acquire("more");
+    expect(more.session.resource.id).toBe(4);
+    // A leaving session counts no longer among the least busy's: the resource of c, whose one
+    // session leaves, comes before those the new ones hold.
+    c.leaving();
+    const last = await acquire("last");
+    expect(last.session.resource.id).toBe(3);
+    await Promise.all([c, ...fresh, more, last].map(async (h) => await h.release()));
+  });
+
   it("retires a resource released as broken once its sessions are gone; the next acquisition makes a new one", async () => {
     const { acquire, created, disposed, pool } = makePool({ maxWorkers: 1 });
     const a = await acquire("a");

@@ -13,10 +13,17 @@ export type WorkerSessionPoolOptions<R> = {
 export type WorkerSessionHandle<S> = {
   session: S;
   release: (options?: { broken?: boolean }) => Promise<void>;
+  /**
+   * Says the session is ending (its release is on its way, after work it still waits for):
+   * a session asked for meanwhile may take its resource, as it would once released.
+   */
+  leaving: () => void;
 };
 
 type Entry<R> = {
   activeSessions: number;
+  /** Of those, the sessions said to be leaving (see `WorkerSessionHandle.leaving`). */
+  leavingSessions: number;
   broken: boolean;
   resourceCreated: boolean;
   resourcePromise: Promise<R>;
@@ -178,7 +185,7 @@ export class WorkerSessionPool<R> {
       // A kept resource that serves no session comes before a new one: a worker takes long to
       // start, longest while the page is busy, as it is when panels are set up anew.
       let chosen: Entry<R> | undefined = this.#entries.find(
-        (entry) => !entry.broken && !entry.retirementPromise && entry.activeSessions === 0,
+        (entry) => !entry.broken && !entry.retirementPromise && staying(entry) === 0,
       );
       if (!chosen && this.#entries.length < this.maxWorkers) {
         // While another resource serves sessions, a new one starts only after the task that
@@ -195,7 +202,7 @@ export class WorkerSessionPool<R> {
           if (entry.broken || entry.retirementPromise) {
             continue;
           }
-          if (!chosen || entry.activeSessions < chosen.activeSessions) {
+          if (!chosen || staying(entry) < staying(chosen)) {
             chosen = entry;
           }
         }
@@ -209,7 +216,7 @@ export class WorkerSessionPool<R> {
   }
 
   #isBusyAndHealthy(entry: Entry<R>): boolean {
-    return !entry.broken && !entry.retirementPromise && entry.activeSessions > 0;
+    return !entry.broken && !entry.retirementPromise && staying(entry) > 0;
   }
 
   #newEntry(): Entry<R> {
@@ -217,6 +224,7 @@ export class WorkerSessionPool<R> {
     let rejectCreation!: (e: unknown) => void;
     const entry: Entry<R> = {
       activeSessions: 0,
+      leavingSessions: 0,
       broken: false,
       resourceCreated: false,
       resourcePromise: new Promise<R>((resolve, reject) => {
@@ -314,6 +322,12 @@ export class WorkerSessionPool<R> {
   ): WorkerSessionHandle<S> {
     let releasePromise: Promise<void> | undefined;
     let retireScheduled = false;
+    let left = false;
+    const leaving = (): void => {
+      if (left || releasePromise) return;
+      left = true;
+      entry.leavingSessions++;
+    };
     const release = (options?: { broken?: boolean }): Promise<void> => {
       if (options?.broken === true) {
         entry.broken = true;
@@ -343,6 +357,7 @@ export class WorkerSessionPool<R> {
             entry.broken = true;
           }
         }
+        if (left) entry.leavingSessions--;
         this.#giveBack(entry);
         // Other sessions may still use a broken resource: the last of them retires it.
         if (entry.broken && entry.activeSessions === 0) {
@@ -364,6 +379,11 @@ export class WorkerSessionPool<R> {
       })();
       return releasePromise;
     };
-    return { session, release };
+    return { session, release, leaving };
   }
+}
+
+/** The sessions of `entry` that are not leaving. */
+function staying(entry: { activeSessions: number; leavingSessions: number }): number {
+  return entry.activeSessions - entry.leavingSessions;
 }

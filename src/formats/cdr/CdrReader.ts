@@ -160,7 +160,9 @@ export class CdrReader {
 
   align(size: number): void {
     const a = Math.min(size, this.#maxAlign);
-    const pad = (a - ((this.#offset - this.origin) % a)) % a;
+    // (Every alignment CDR asks for is a power of two, whose padding a mask gives.)
+    const pad =
+      (a & (a - 1)) === 0 ? -(this.#offset - this.origin) & (a - 1) : (a - ((this.#offset - this.origin) % a)) % a;
     if (pad > 0) {
       this.#need(pad);
       this.#offset += pad;
@@ -275,9 +277,7 @@ export class CdrReader {
 
   /**
    * Reads a string as `string` does and tells whether its text is the text whose UTF-8 bytes
-   * are `expected`, without decoding it. Right for any `expected` that encodes a well-formed
-   * text without U+FFFD: `string` decodes invalid bytes to U+FFFD and drops one leading
-   * byte-order mark, and is otherwise the UTF-8 decoding, which gives one text per byte string.
+   * are `expected`, without decoding it (see `stringBytesEqual`).
    */
   textEquals(expected: Uint8Array): boolean {
     const length = this.uint32();
@@ -285,20 +285,9 @@ export class CdrReader {
       return expected.length === 0;
     }
     this.#need(length);
-    const bytes = this.#bytes;
-    let start = this.#offset;
+    const start = this.#offset;
     this.#offset += length;
-    const end = bytes[start + length - 1] === 0 ? start + length - 1 : start + length;
-    if (end - start >= 3 && bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf) {
-      start += 3;
-    }
-    if (end - start !== expected.length) {
-      return false;
-    }
-    for (let i = 0; start < end; i++, start++) {
-      if (bytes[start] !== expected[i]) return false;
-    }
-    return true;
+    return stringBytesEqual(this.#bytes, start, length, expected);
   }
 
   /**
@@ -311,22 +300,9 @@ export class CdrReader {
       return "";
     }
     this.#need(length);
-    const bytes = this.#bytes;
     const start = this.#offset;
     this.#offset += length;
-    const seen = cache.bytes;
-    if (seen.length === length) {
-      let i = 0;
-      while (i < length && bytes[start + i] === seen[i]) i++;
-      if (i === length) return cache.text;
-    }
-    const end = bytes[start + length - 1] === 0 ? start + length - 1 : start + length;
-    const text = decodeText(bytes, start, end);
-    if (length <= MAX_CACHED_STRING) {
-      cache.bytes = bytes.slice(start, start + length);
-      cache.text = text;
-    }
-    return text;
+    return cachedText(this.#bytes, start, length, cache);
   }
 
   /** Element count of a sequence, checked against what is left to read. */
@@ -489,6 +465,49 @@ export class CdrReader {
     }
     return out;
   }
+}
+
+/**
+ * Whether the string of `length` bytes at `start` (its terminating NUL included, as CDR
+ * writes it) decodes, as `string` decodes it, to the text whose UTF-8 bytes are `expected`.
+ * Right for any `expected` that encodes a well-formed text without U+FFFD: `string` decodes
+ * invalid bytes to U+FFFD and drops one leading byte-order mark, and is otherwise the UTF-8
+ * decoding, which gives one text per byte string.
+ */
+export function stringBytesEqual(bytes: Uint8Array, start: number, length: number, expected: Uint8Array): boolean {
+  const end = bytes[start + length - 1] === 0 ? start + length - 1 : start + length;
+  let at = start;
+  if (end - at >= 3 && bytes[at] === 0xef && bytes[at + 1] === 0xbb && bytes[at + 2] === 0xbf) {
+    at += 3;
+  }
+  if (end - at !== expected.length) {
+    return false;
+  }
+  for (let i = 0; at < end; i++, at++) {
+    if (bytes[at] !== expected[i]) return false;
+  }
+  return true;
+}
+
+/**
+ * The text of the string of `length` (> 0) bytes at `start`, as `string` decodes it: the one
+ * `cache` holds where the bytes are those it was decoded from, else decoded (and kept in
+ * `cache` where short).
+ */
+export function cachedText(bytes: Uint8Array, start: number, length: number, cache: StringCache): string {
+  const seen = cache.bytes;
+  if (seen.length === length) {
+    let i = 0;
+    while (i < length && bytes[start + i] === seen[i]) i++;
+    if (i === length) return cache.text;
+  }
+  const end = bytes[start + length - 1] === 0 ? start + length - 1 : start + length;
+  const text = decodeText(bytes, start, end);
+  if (length <= MAX_CACHED_STRING) {
+    cache.bytes = bytes.slice(start, start + length);
+    cache.text = text;
+  }
+  return text;
 }
 
 function decodeText(bytes: Uint8Array, start: number, end: number): string {

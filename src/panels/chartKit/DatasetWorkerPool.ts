@@ -36,6 +36,8 @@ type SessionRecord = {
 export type DatasetWorkerLease<T> = {
   remote: T;
   release: (options?: { broken?: boolean }) => Promise<void>;
+  /** Says the lease is ending: a session asked for before its release may take its worker. */
+  leaving: () => void;
 };
 
 export type AcquireOptions = {
@@ -257,6 +259,7 @@ export class DatasetWorkerPool {
         }
         await handle.release(releaseOptions);
       },
+      leaving: handle.leaving,
     };
   }
 

@@ -15,7 +15,31 @@ export function abortError(): Error {
   return error;
 }
 
-export type Lease<R> = { remote: R; release: (options?: { broken?: boolean }) => Promise<void> };
+export type Lease<R> = {
+  remote: R;
+  release: (options?: { broken?: boolean }) => Promise<void>;
+  /** Says the lease is ending, before its release (see `DatasetWorkerLease.leaving`). */
+  leaving?: () => void;
+};
+
+/**
+ * Once `signal` aborts, says the lease is leaving: its builder releases it only after the
+ * answers it still waits for, which a page busy setting up the panels anew (as on a new source)
+ * takes long to hear, and the panels set up meanwhile should take its worker, already running,
+ * rather than start another.
+ */
+function leaveOnAbort<R>(signal: AbortSignal, lease: Promise<Lease<R>>): void {
+  signal.addEventListener(
+    "abort",
+    () => {
+      lease.then(
+        (l) => l.leaving?.(),
+        () => undefined,
+      );
+    },
+    { once: true },
+  );
+}
 
 export type AcquireLease<R> = (options: {
   signal: AbortSignal;
@@ -72,6 +96,7 @@ export class PlainWorkerSession<R> implements Disposable {
         handleWorkerError?.(event);
       },
     });
+    leaveOnAbort(this.abortController.signal, this.leasePromise);
     this.leasePromise.catch((error: unknown) => {
       if (!this.aborted) {
         log.error(`[${name}] Failed to create Dataset worker session`, error);
@@ -173,6 +198,7 @@ export class TrackedWorkerSession<R> implements Disposable {
         }
       },
     });
+    leaveOnAbort(this.abortController.signal, this.leasePromise);
     this.leasePromise.catch((error: unknown) => {
       if (this.aborted) return;
       const err =

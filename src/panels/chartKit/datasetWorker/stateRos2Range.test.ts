@@ -62,6 +62,8 @@ uint8 after_empty
 string[] names
 uint16 u
 test_msgs/Part[] parts
+uint8 odd
+test_msgs/Part[2] two
 uint8 last
 ================================================================================
 MSG: test_msgs/Empty
@@ -120,6 +122,8 @@ function aligned(): Source {
       names: Array.from({ length: i }, (_, k) => "n".repeat(k)),
       u: 513,
       parts: Array.from({ length: i % 3 }, (_, k) => ({ k, v: k / 3, bytes: [k, -k] })),
+      odd: 5,
+      two: [0, 1].map((k) => ({ k: (i + k) % 3, v: i - k / 4, bytes: Array.from({ length: k + i }, () => k) })),
       last: 200 + i,
     }),
   );
@@ -204,6 +208,7 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
     ["diagnostics", "/diagnostics.status[1:2].name", "receiveTime"],
     ["diagnostics", '/diagnostics.status[:]{name=="unit 1"}.values[0].value', "headerStamp"],
     ["diagnostics", "/diagnostics.status[:]{level==2}", "headerStamp"],
+    ["diagnostics", "/diagnostics.status[:]{level==1}.values[:].value", "headerStamp"],
     ["diagnostics", "/diagnostics.status[0].values", "headerStamp"],
     ["diagnostics", "/diagnostics.status.values", "headerStamp"],
     ["diagnostics", "/diagnostics.header.frame_id", "headerStamp"],
@@ -218,6 +223,9 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
     ["aligned", "/aligned.names[1]", "receiveTime"],
     ["aligned", "/aligned.parts[:]{k==1}.v", "receiveTime"],
     ["aligned", "/aligned.t.nanosec", "receiveTime"],
+    ["aligned", "/aligned.two[:]{k==1}.v", "receiveTime"],
+    ["aligned", "/aligned.two[1].k", "receiveTime"],
+    ["aligned", "/aligned.two[-1].v", "receiveTime"],
     ["arrays", "/array_topic.float64_values[1]", "receiveTime"],
     ["arrays", '/array_topic.string_values[:]{==""}', "receiveTime"],
     ["arrays", "/array_topic.basic_types_values[:]{int32_value==0}.float64_value", "receiveTime"],
@@ -295,13 +303,21 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
     },
   );
 
-  it("reads good messages of a path it mirrors without the decoder", () => {
-    const source = sources.diagnostics!;
+  it.each<[string, string, TimestampMethod]>([
+    ["diagnostics", '/diagnostics.status[:].values[:]{key=="brake_switch"}.value', "headerStamp"],
+    ["diagnostics", "/diagnostics.status[-1].level", "receiveTime"],
+    ["diagnostics", "/diagnostics.status[:]{level==1}.values[:].value", "headerStamp"],
+    ["aligned", "/aligned.last", "receiveTime"],
+    ["aligned", "/aligned.two[:]{k==1}.v", "receiveTime"],
+    ["aligned", "/aligned.two[-1].k", "receiveTime"],
+    ["basic", "/test_topic.int32_value", "receiveTime"],
+  ])("%s: reads good messages of %s (timed by %s), which it mirrors, without the decoder", (name, path, method) => {
+    const source = sources[name]!;
     const { datatypes } = parseChannel({ messageEncoding: "cdr", schema: source.channel.schema });
     const topics = [{ name: source.topic, schemaName: source.channel.schema!.name }];
     const raw = new StateRawRange();
     raw.resolve([{ type: "path-context", topics, datatypes }]);
-    const parsed = parseMessagePath('/diagnostics.status[:].values[:]{key=="brake_switch"}.value')!;
+    const parsed = parseMessagePath(path)!;
     // (Each encoding, whole: the cut payloads are the decoder's to fail on.)
     const encodings = variants(source).slice(0, -1);
     const decode = vi.spyOn(Ros2MessageReader.prototype, "readMessage");
@@ -326,7 +342,7 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
             channel: source.channel,
             startTime: START,
             batch: packPayloads(results).packed,
-            series: [{ key: "k", parsed, timestampMethod: "headerStamp" }],
+            series: [{ key: "k", parsed, timestampMethod: method }],
           },
         ]);
         expect(actions).toHaveLength(1);
@@ -334,6 +350,47 @@ describe("State Transitions' range batches of ROS 2 messages", () => {
       expect(decode).not.toHaveBeenCalled();
     } finally {
       decode.mockRestore();
+    }
+  });
+});
+
+describe("State Transitions' range batches where the page may not compile code", () => {
+  it("reads every message with the decoder, with the same points", () => {
+    const source = sources.diagnostics!;
+    const { datatypes, deserialize } = parseChannel({ messageEncoding: "cdr", schema: source.channel.schema });
+    const topics = [{ name: source.topic, schemaName: source.channel.schema!.name }];
+    const parsed = parseMessagePath('/diagnostics.status[:].values[:]{key=="brake_switch"}.value')!;
+    const list = events(source, source.payloads);
+    const page = statePointsOfEvents(
+      list.map((e) => ({ ...e, message: deserialize(e.message) })),
+      parsed,
+      "headerStamp",
+      START,
+      statePathContext(topics, datatypes),
+    );
+    const raw = new StateRawRange();
+    raw.resolve([{ type: "path-context", topics, datatypes }]);
+    vi.stubGlobal("Function", function () {
+      throw new EvalError("code generation from strings disallowed for this context");
+    });
+    // (The decoder reads only the fields the path goes through.)
+    const decode = vi.spyOn(Ros2MessageReader.prototype, "selectiveReader");
+    try {
+      const { actions } = raw.resolve([
+        {
+          type: "append-full-raw",
+          topic: source.topic,
+          channel: source.channel,
+          startTime: START,
+          batch: packPayloads(list.map((msgEvent) => ({ type: "message-event" as const, msgEvent }))).packed,
+          series: [{ key: "k", parsed, timestampMethod: "headerStamp" }],
+        },
+      ]);
+      expect(decode).toHaveBeenCalled();
+      expect(actions).toEqual([{ type: "append-full", key: "k", batch: packStateTransitionBatch(page.points) }]);
+    } finally {
+      decode.mockRestore();
+      vi.unstubAllGlobals();
     }
   });
 });
