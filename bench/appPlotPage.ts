@@ -4,8 +4,9 @@
 // /imu.linear_accel.x, and a generated recording of those messages dropped on the page as a
 // user drops a file. Also the reference both compare with: chart.js with its min-max
 // decimation on a canvas laid over the Plot's chart, holding the same points. And the watch of
-// what reached the screen: a screencast of the page's frames with their times (`startScreencast`,
-// `finalShownAt`; `tsx bench/screencastClock.ts` checks its clock).
+// what reached the screen: a screencast of the page's frames with their stamps, and when each was
+// presented from the browser's trace of its display compositor (`startScreencast`,
+// `finalShownAt`, framePresentation.ts; `tsx bench/screencastClock.ts` checks both clocks).
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 
@@ -18,6 +19,13 @@ import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harne
 import { dropFiles } from "../test/harness/drop";
 import { startStaticServer } from "../test/harness/staticServer";
 import { PROFILE_TRACE_CATEGORIES } from "./benchPage";
+import {
+  FRAME_CLOCK_MARK,
+  FRAME_TRACE_CATEGORIES,
+  framePresentations,
+  type FramePresentation,
+} from "./framePresentation";
+import { traceEventsOf } from "./traceEvents";
 import { writeSeriesRecording } from "./seriesRecording";
 import { writeStateRecording } from "./stateRecording";
 
@@ -188,6 +196,10 @@ export async function settledAt(
 type ScreenFrame = {
   /** The page's clock when the frame was swapped to the screen. */
   at: number;
+  /** The page's clock when the frame reached the benchmark. */
+  arrived: number;
+  /** When the display frame it was copied from was presented, from the browser's trace (see framePresentation.ts), once the screencast has stopped; undefined where the trace does not tell it. */
+  presentation?: FramePresentation;
   /** The frame's PNG, in base64 (decoded only when looked at: decoding as they come would load the machine under measurement). */
   data: string;
   /** Frame pixels per CSS pixel, and the page's top in the frame (CSS pixels). */
@@ -205,26 +217,44 @@ export type Screencast = {
 
 /**
  * Starts a screencast of the page: every frame the compositor swaps to the screen, as a PNG at
- * the viewport's size, acknowledged at once so that the next one comes. Each frame carries the
- * time of its swap on the wall clock, converted here to the page's clock through
- * `performance.timeOrigin`. (The screencast's encoding runs in the browser's process; a frame
- * swapped while the one before is still being encoded is skipped, so a picture is found at its
- * first frame encoded, which is if anything late, never early.)
+ * the viewport's size, acknowledged at once so that the next one comes. Each frame carries its
+ * stamp: the vsync time at which the display compositor began to draw it, on the wall clock,
+ * converted here to the page's clock through `performance.timeOrigin`. Unless the browser is
+ * traced for a profile (PLOT_TRACE), the display compositor is traced beside it, and once stopped
+ * each frame also carries when it was presented (its swap done; see framePresentation.ts), which
+ * comes 20-180 ms after its stamp here. (A frame drawn while the ones before are still being
+ * copied and encoded could be skipped, so a picture is found at its first frame copied; the trace
+ * tells how many display frames were not copied, and every one was in the runs measured.)
  */
 export async function startScreencast(page: Page): Promise<Screencast> {
+  const browser = page.context().browser();
+  // (PLOT_FRAME_TRACE=0 leaves the trace out, to compare the page's times without it.)
+  const traced =
+    browser != undefined && process.env.PLOT_TRACE == undefined && process.env.PLOT_FRAME_TRACE !== "0";
+  if (traced) await browser.startTracing(page, { categories: FRAME_TRACE_CATEGORIES });
   const cdp = await page.context().newCDPSession(page);
-  const { origin, skew } = await page.evaluate(() => ({
-    origin: performance.timeOrigin,
-    skew: Date.now() - (performance.timeOrigin + performance.now()),
-  }));
+  const { origin, skew } = await page.evaluate((mark) => {
+    performance.mark(mark);
+    return {
+      origin: performance.timeOrigin,
+      skew: Date.now() - (performance.timeOrigin + performance.now()),
+    };
+  }, FRAME_CLOCK_MARK);
   const frames: ScreenFrame[] = [];
   cdp.on("Page.screencastFrame", (frame) => {
+    const arrived = Date.now() - skew - origin;
     cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
     const { timestamp, deviceWidth, offsetTop } = frame.metadata;
     if (timestamp == undefined) throw new Error("the screencast's frames carry no time");
     // The PNG's width is in its header (bytes 16-19), read without decoding the frame.
     const width = Buffer.from(frame.data.slice(0, 32), "base64").readUInt32BE(16);
-    frames.push({ at: timestamp * 1000 - origin, data: frame.data, scale: width / deviceWidth, offsetTop });
+    frames.push({
+      at: timestamp * 1000 - origin,
+      arrived,
+      data: frame.data,
+      scale: width / deviceWidth,
+      offsetTop,
+    });
   });
   const viewport = page.viewportSize()!;
   await cdp.send("Page.startScreencast", {
@@ -239,6 +269,14 @@ export async function startScreencast(page: Page): Promise<Screencast> {
     stop: async () => {
       await cdp.send("Page.stopScreencast");
       await cdp.detach();
+      if (!traced) return;
+      const found = framePresentations(
+        traceEventsOf((await browser.stopTracing()).toString("utf8")),
+        frames.map((f) => f.at),
+      );
+      found?.frames.forEach((presentation, i) => {
+        if (presentation) frames[i]!.presentation = presentation;
+      });
     },
   };
 }
@@ -286,24 +324,45 @@ export async function pictureIn(page: Page, box: Box, last?: Picture): Promise<P
 /**
  * When the final picture reached the screen: the first frame of the screencast's last run of
  * frames that show `final` within the chart's `box` (see `samePicture`), and that frame's crop.
- * `after` is the frame before it, which did not show it: the picture reached the screen between
- * the two. Undefined if no frame shows it.
+ * `at` is its stamp (when its drawing began) and `presentation` when it was presented, if the
+ * trace told it; `after` and `presentedAfter` the same of the frame before it, which did not show
+ * the picture. Undefined if no frame shows it.
  */
 export function finalShownAt(
   screencast: Screencast,
   box: Box,
   final: Picture,
-): { at: number; after: number | undefined; crop: Picture; difference: number; frames: number } | undefined {
+):
+  | {
+      at: number;
+      after: number | undefined;
+      presentation: FramePresentation | undefined;
+      presentedAfter: number | undefined;
+      crop: Picture;
+      difference: number;
+      frames: number;
+    }
+  | undefined {
   const { frames } = screencast;
-  let found: { at: number; after: number | undefined; crop: Picture; difference: number } | undefined;
+  let found: { index: number; crop: Picture; difference: number } | undefined;
   for (let i = frames.length - 1; i >= 0; i--) {
     const frame = frames[i]!;
     const crop = cropPage(decode(Buffer.from(frame.data, "base64")), box, frame.scale, frame.offsetTop);
     const difference = pictureDifference(crop, final);
     if (difference > RASTER_TOLERANCE) break;
-    found = { at: frame.at, after: frames[i - 1]?.at, crop, difference };
+    found = { index: i, crop, difference };
   }
-  return found && { ...found, frames: frames.length };
+  if (!found) return undefined;
+  const [frame, before] = [frames[found.index]!, frames[found.index - 1]];
+  return {
+    at: frame.at,
+    after: before?.at,
+    presentation: frame.presentation,
+    presentedAfter: before?.presentation?.presentedAt,
+    crop: found.crop,
+    difference: found.difference,
+    frames: frames.length,
+  };
 }
 
 /** Pixels of a colour (the series'), not of the greys and whites of the grid and the labels. */
@@ -345,17 +404,30 @@ export function referenceText(times: ReferenceTimes[]): string {
   const list = (values: (number | undefined)[]) =>
     values.map((v) => (v == undefined ? "–" : v.toFixed(0))).join(", ");
   return (
-    `on the screen ${median(times.map((t) => t.screen)).toFixed(0)} ms (${list(times.map((t) => t.screen))}; ` +
+    `presented on the screen ${medianOrDash(times.map((t) => t.presented))} ms (${list(times.map((t) => t.presented))}; ` +
+    `the frames before presented at ${list(times.map((t) => t.presentedBefore))} ms; display frames not copied ${list(times.map((t) => t.uncopied))}), ` +
+    `by the frames' stamps ${median(times.map((t) => t.screen)).toFixed(0)} ms (${list(times.map((t) => t.screen))}; ` +
     `the frames before at ${list(times.map((t) => t.frameBefore))} ms; channel differences ${list(times.map((t) => t.difference))} from the final screenshots), ` +
     `in the page ${median(times.map((t) => t.inPage)).toFixed(0)} ms (${list(times.map((t) => t.inPage))})`
   );
+}
+
+/** The median as printed, or "–" if any value is missing. */
+export function medianOrDash(values: (number | undefined)[]): string {
+  return values.some((v) => v == undefined) ? "–" : median(values as number[]).toFixed(0);
 }
 
 /** chart.js's time to its final picture, in the page and to the screen (see `drawReference`). */
 export type ReferenceTimes = {
   /** To its drawing done in the page (a pixel read waits for it). */
   inPage: number;
-  /** To the first frame of the screencast that showed its final picture. */
+  /** To the presentation of the first frame of the screencast that showed its final picture (undefined if the trace did not tell it). */
+  presented: number | undefined;
+  /** To the presentation of the frame before that one, which did not show it. */
+  presentedBefore: number | undefined;
+  /** Display frames presented between those two and not copied by the screencast. */
+  uncopied: number | undefined;
+  /** To that first frame's stamp (when the compositor began to draw it). */
   screen: number;
   /** To the frame before that one, which did not show it (undefined if there was none). */
   frameBefore: number | undefined;
@@ -465,14 +537,21 @@ export async function withAppPlotPage(
         const onScreen = finalShownAt(screencast, box, settled.picture);
         if (!onScreen) throw new Error("no frame of the screencast shows chart.js's final picture");
         const screen = onScreen.at - startedAt;
-        // A frame is stamped when it was swapped to the screen (see `screencastClock.ts`): one that
-        // showed the picture before the page had drawn it would mean a wrong clock, not a fast chart.
-        if (screen < ms)
+        const presented = onScreen.presentation && onScreen.presentation.presentedAt - startedAt;
+        // A frame is stamped when its drawing began (see `screencastClock.ts`), and presented
+        // after that: one that showed the picture before the page had drawn it would mean a wrong
+        // clock, not a fast chart.
+        const early = Math.min(screen, presented ?? Infinity);
+        if (early < ms)
           throw new Error(
-            `the screencast shows chart.js's picture ${(ms - screen).toFixed(1)} ms before it was drawn`,
+            `the screencast shows chart.js's picture ${(ms - early).toFixed(1)} ms before it was drawn`,
           );
         return {
           inPage: ms,
+          presented,
+          presentedBefore:
+            onScreen.presentedAfter == undefined ? undefined : onScreen.presentedAfter - startedAt,
+          uncopied: onScreen.presentation?.uncopied,
           screen,
           frameBefore: onScreen.after == undefined ? undefined : onScreen.after - startedAt,
           difference: onScreen.difference,
