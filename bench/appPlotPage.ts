@@ -326,7 +326,9 @@ export async function pictureIn(page: Page, box: Box, last?: Picture): Promise<P
  * frames that show `final` within the chart's `box` (see `samePicture`), and that frame's crop.
  * `at` is its stamp (when its drawing began) and `presentation` when it was presented, if the
  * trace told it; `after` and `presentedAfter` the same of the frame before it, which did not show
- * the picture. Undefined if no frame shows it.
+ * the picture. `firstShown` is the first frame that showed it at all, and `runs` how many runs of
+ * frames showed it: a picture that showed, went away and came back has more than one. Undefined
+ * if no frame shows it.
  */
 export function finalShownAt(
   screencast: Screencast,
@@ -338,29 +340,34 @@ export function finalShownAt(
       after: number | undefined;
       presentation: FramePresentation | undefined;
       presentedAfter: number | undefined;
+      firstShown: { at: number; presentedAt: number | undefined };
+      runs: number;
       crop: Picture;
       difference: number;
       frames: number;
     }
   | undefined {
   const { frames } = screencast;
-  let found: { index: number; crop: Picture; difference: number } | undefined;
-  for (let i = frames.length - 1; i >= 0; i--) {
-    const frame = frames[i]!;
+  const shows = frames.map((frame) => {
     const crop = cropPage(decode(Buffer.from(frame.data, "base64")), box, frame.scale, frame.offsetTop);
     const difference = pictureDifference(crop, final);
-    if (difference > RASTER_TOLERANCE) break;
-    found = { index: i, crop, difference };
-  }
-  if (!found) return undefined;
-  const [frame, before] = [frames[found.index]!, frames[found.index - 1]];
+    return difference <= RASTER_TOLERANCE ? { crop, difference } : undefined;
+  });
+  if (!shows.at(-1)) return undefined;
+  let index = frames.length - 1;
+  while (index > 0 && shows[index - 1]) index--;
+  const first = shows.findIndex((s) => s != undefined);
+  const runs = shows.filter((s, i) => s && !shows[i - 1]).length;
+  const [frame, before, shown] = [frames[index]!, frames[index - 1], shows[index]!];
   return {
     at: frame.at,
     after: before?.at,
     presentation: frame.presentation,
     presentedAfter: before?.presentation?.presentedAt,
-    crop: found.crop,
-    difference: found.difference,
+    firstShown: { at: frames[first]!.at, presentedAt: frames[first]!.presentation?.presentedAt },
+    runs,
+    crop: shown.crop,
+    difference: shown.difference,
     frames: frames.length,
   };
 }
@@ -405,7 +412,7 @@ export function referenceText(times: ReferenceTimes[]): string {
     values.map((v) => (v == undefined ? "–" : v.toFixed(0))).join(", ");
   return (
     `presented on the screen ${medianOrDash(times.map((t) => t.presented))} ms (${list(times.map((t) => t.presented))}; ` +
-    `the frames before presented at ${list(times.map((t) => t.presentedBefore))} ms; display frames not copied ${list(times.map((t) => t.uncopied))}), ` +
+    `the frames before presented at ${list(times.map((t) => t.presentedBefore))} ms; display frames not copied ${list(times.map((t) => t.uncopied))}; runs of frames showing it ${list(times.map((t) => t.runs))}), ` +
     `by the frames' stamps ${median(times.map((t) => t.screen)).toFixed(0)} ms (${list(times.map((t) => t.screen))}; ` +
     `the frames before at ${list(times.map((t) => t.frameBefore))} ms; channel differences ${list(times.map((t) => t.difference))} from the final screenshots), ` +
     `in the page ${median(times.map((t) => t.inPage)).toFixed(0)} ms (${list(times.map((t) => t.inPage))})`
@@ -427,6 +434,8 @@ export type ReferenceTimes = {
   presentedBefore: number | undefined;
   /** Display frames presented between those two and not copied by the screencast. */
   uncopied: number | undefined;
+  /** How many runs of frames showed the final picture (more than one: it showed, went away and came back). */
+  runs: number;
   /** To that first frame's stamp (when the compositor began to draw it). */
   screen: number;
   /** To the frame before that one, which did not show it (undefined if there was none). */
@@ -552,6 +561,7 @@ export async function withAppPlotPage(
           presentedBefore:
             onScreen.presentedAfter == undefined ? undefined : onScreen.presentedAfter - startedAt,
           uncopied: onScreen.presentation?.uncopied,
+          runs: onScreen.runs,
           screen,
           frameBefore: onScreen.after == undefined ? undefined : onScreen.after - startedAt,
           difference: onScreen.difference,
