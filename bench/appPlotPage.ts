@@ -194,10 +194,8 @@ export async function settledAt(
 
 /** A frame the page's compositor put on the screen, as the screencast brought it. */
 type ScreenFrame = {
-  /** The page's clock when the frame was swapped to the screen. */
+  /** Its stamp: the vsync time (on the page's clock) at which the display compositor began to draw it, before its swap. */
   at: number;
-  /** The page's clock when the frame reached the benchmark. */
-  arrived: number;
   /** When the display frame it was copied from was presented, from the browser's trace (see framePresentation.ts), once the screencast has stopped; undefined where the trace does not tell it. */
   presentation?: FramePresentation;
   /** The frame's PNG, in base64 (decoded only when looked at: decoding as they come would load the machine under measurement). */
@@ -216,15 +214,16 @@ export type Screencast = {
 };
 
 /**
- * Starts a screencast of the page: every frame the compositor swaps to the screen, as a PNG at
+ * Starts a screencast of the page: every frame the display compositor draws, as a PNG at
  * the viewport's size, acknowledged at once so that the next one comes. Each frame carries its
  * stamp: the vsync time at which the display compositor began to draw it, on the wall clock,
  * converted here to the page's clock through `performance.timeOrigin`. Unless the browser is
  * traced for a profile (PLOT_TRACE), the display compositor is traced beside it, and once stopped
  * each frame also carries when it was presented (its swap done; see framePresentation.ts), which
- * comes 20-180 ms after its stamp here. (A frame drawn while the ones before are still being
- * copied and encoded could be skipped, so a picture is found at its first frame copied; the trace
- * tells how many display frames were not copied, and every one was in the runs measured.)
+ * comes 20-180 ms after its stamp here while the app loads, and up to a frame before it on a
+ * quiet page. (A frame drawn while the ones before are still being copied and encoded can be
+ * skipped, so a picture is found at its first frame copied; the trace tells how many display
+ * frames were not copied: none in the benchmarks' runs here.)
  */
 export async function startScreencast(page: Page): Promise<Screencast> {
   const browser = page.context().browser();
@@ -242,7 +241,6 @@ export async function startScreencast(page: Page): Promise<Screencast> {
   }, FRAME_CLOCK_MARK);
   const frames: ScreenFrame[] = [];
   cdp.on("Page.screencastFrame", (frame) => {
-    const arrived = Date.now() - skew - origin;
     cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
     const { timestamp, deviceWidth, offsetTop } = frame.metadata;
     if (timestamp == undefined) throw new Error("the screencast's frames carry no time");
@@ -250,7 +248,6 @@ export async function startScreencast(page: Page): Promise<Screencast> {
     const width = Buffer.from(frame.data.slice(0, 32), "base64").readUInt32BE(16);
     frames.push({
       at: timestamp * 1000 - origin,
-      arrived,
       data: frame.data,
       scale: width / deviceWidth,
       offsetTop,
@@ -417,6 +414,19 @@ export function referenceText(times: ReferenceTimes[]): string {
     `the frames before at ${list(times.map((t) => t.frameBefore))} ms; channel differences ${list(times.map((t) => t.difference))} from the final screenshots), ` +
     `in the page ${median(times.map((t) => t.inPage)).toFixed(0)} ms (${list(times.map((t) => t.inPage))})`
   );
+}
+
+/**
+ * How many display frames the screencast did not copy between the frame that showed a picture and
+ * the one before, as printed: with the first one's presentation (ms after `from`), as early as the
+ * picture could have been presented unseen.
+ */
+export function uncopiedText(presentation: FramePresentation | undefined, from: number): string {
+  if (!presentation) return "–";
+  const { uncopied, firstUncopiedAt } = presentation;
+  return firstUncopiedAt == undefined
+    ? `${uncopied}`
+    : `${uncopied}, the first presented at ${(firstUncopiedAt - from).toFixed(0)} ms`;
 }
 
 /** The median as printed, or "–" if any value is missing. */

@@ -70,15 +70,17 @@ export function framePresentations(
   if (copies.length === 0 || stamps.length === 0) return undefined;
 
   // A stamp is the vsync time at (or up to a frame after) the start of its draw, and the copy is
-  // asked for just before that draw begins: its copy is among those asked for in the frame before
-  // the stamp. Where frames come closer than that, the capturer's own times tell them apart: they
-  // differ from the stamps by one offset (which matches the most stamps; an offset of a whole
-  // number of frames matches some stamps too, but far fewer). (Once the picture has settled and
-  // only the watch's screenshots make frames, the capturer's times no longer keep that offset.)
-  const BEFORE = 20;
-  const AFTER = 5;
+  // asked for just before that draw begins: its copy is among those asked for about a frame
+  // around the stamp, and after the copy of the frame before. Where more than one is, the
+  // capturer's own times tell them apart: they differ from the stamps by one offset (which
+  // matches the most stamps; an offset of a whole number of frames matches some stamps too, but
+  // far fewer). (Once the picture has settled and only the watch's screenshots make frames, the
+  // capturer's times no longer keep that offset; then the latest copy asked for by the stamp is
+  // taken.)
+  const WINDOW = 20;
   const TOLERANCE = 0.5;
-  const near = (s: number) => copies.filter((c) => c.at >= s - BEFORE && c.at <= s + AFTER);
+  const near = (s: number, from = 0) =>
+    copies.slice(from).filter((c) => c.at >= s - WINDOW && c.at <= s + WINDOW);
   const counts = new Map<number, number>();
   for (const s of stamps)
     for (const c of near(s)) {
@@ -87,17 +89,18 @@ export function framePresentations(
     }
   const [offset] = [...counts].reduce((best, e) => (e[1] > best[1] ? e : best), [NaN, 0]);
 
-  const used = new Set<(typeof copies)[number]>();
+  let next = 0;
   let previousPresented: number | undefined;
   const frames = stamps.map((s): FramePresentation | undefined => {
-    const candidates = near(s).filter((c) => !used.has(c));
+    const candidates = near(s, next);
     const copy =
       candidates.find((c) => Math.abs(c.time + offset - s) <= TOLERANCE * 2) ??
+      candidates.filter((c) => c.at <= s + 1).at(-1) ??
       (candidates.length === 1 ? candidates[0] : undefined);
     if (!copy) return undefined;
-    used.add(copy);
+    next = copies.indexOf(copy) + 1;
     // The copy is served by the first display frame drawn once it was asked for.
-    const frame = display.find((d) => d.drawnAt >= copy.at - 0.05 && d.drawnAt <= copy.at + AFTER);
+    const frame = display.find((d) => d.drawnAt >= copy.at - 0.05);
     if (!frame) return undefined;
     const uncopied =
       previousPresented == undefined

@@ -34,6 +34,7 @@ import {
   referenceText,
   settledAt,
   startScreencast,
+  uncopiedText,
   withAppPlotPage,
   type ReferenceTimes,
 } from "./appPlotPage";
@@ -85,7 +86,7 @@ export default async function (): Promise<void> {
         const stampRatio = stamped / chartjsMs;
         const ms = (v: number | undefined) => (v == undefined ? "–" : v.toFixed(0));
         console.log(
-          `Plot of ${points} points on the app page, full range presented on the screen ${ms(ours)} ms after the drop (the frame before presented at ${ms(onScreen.presentedAfter && onScreen.presentedAfter - droppedAt)} ms; display frames not copied between them ${onScreen.presentation?.uncopied ?? "–"}; ${onScreen.runs === 1 ? "shown in one run of frames" : `shown in ${onScreen.runs} runs of frames, first presented at ${ms(onScreen.firstShown.presentedAt && onScreen.firstShown.presentedAt - droppedAt)} ms (stamped ${(onScreen.firstShown.at - droppedAt).toFixed(0)} ms), then gone and back`}); ` +
+          `Plot of ${points} points on the app page, full range presented on the screen ${ms(ours)} ms after the drop (the frame before presented at ${ms(onScreen.presentedAfter && onScreen.presentedAfter - droppedAt)} ms; display frames not copied between them ${uncopiedText(onScreen.presentation, droppedAt)}; ${onScreen.runs === 1 ? "shown in one run of frames" : `shown in ${onScreen.runs} runs of frames, first presented at ${ms(onScreen.firstShown.presentedAt && onScreen.firstShown.presentedAt - droppedAt)} ms (stamped ${(onScreen.firstShown.at - droppedAt).toFixed(0)} ms), then gone and back`}); ` +
             `by the frames' stamps ${stamped.toFixed(0)} ms (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${ms(onScreen.after && onScreen.after - droppedAt)} ms; channel difference ${onScreen.difference} from the final screenshot, ${elementDifference} from one of the chart element; clocks ${screencast.clockSkew.toFixed(1)} ms apart), ratio ${stampRatio.toFixed(2)}×; ` +
             `by the screenshot's return ${returned.toFixed(0)} ms, ratio ${(returned / chartjsMs).toFixed(2)}× (first change of picture at ${settled.firstChangeAt == undefined ? "–" : (settled.firstChangeAt - droppedAt).toFixed(0)} ms, ${settled.pictures} distinct pictures; the final picture showed between ${shown}); ` +
             `chart.js with decimation ${referenceText(reference)}; ` +
