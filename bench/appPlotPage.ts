@@ -271,7 +271,7 @@ export async function startScreencast(page: Page): Promise<Screencast> {
         traceEventsOf((await browser.stopTracing()).toString("utf8")),
         frames.map((f) => f.at),
       );
-      found?.frames.forEach((presentation, i) => {
+      found?.forEach((presentation, i) => {
         if (presentation) frames[i]!.presentation = presentation;
       });
     },

@@ -1,11 +1,12 @@
 // When the frames a screencast brought were presented, read from Chromium's own trace of the
 // display compositor (categories FRAME_TRACE_CATEGORIES).
 //
-// A screencast frame's stamp is the vsync time of the display frame it was copied from, taken when
-// the display compositor (viz) began to draw that frame; the frame reaches the screen only once its
-// swap is done, on the GPU process's main thread. Under SwiftShader a swap of this page takes
-// 20-180 ms (it runs the frame's whole drawing), so a stamp can come that much before its picture
-// was on the screen. The trace gives both: the capturer's "Capture" event for each copied frame
+// A screencast frame's stamp is the vsync time of the display frame it was copied from, at or up to
+// a frame after the moment the display compositor (viz) began to draw that frame; the frame reaches
+// the screen only once its swap is done, on the GPU process's main thread. Under SwiftShader a
+// swap of the app's page takes 20-180 ms while it loads (it runs the frame's whole drawing), so a
+// stamp can come that much before its picture was on the screen; on a quiet page the swap is done
+// within a few ms, and the stamp can come up to a frame after it. The trace gives both: the capturer's "Capture" event for each copied frame
 // (carrying the frame's timestamp on the capturer's own clock, which differs from the stamp by a
 // constant) and, right after it, the display frame's "Graphics.Pipeline.DrawAndSwap", whose end
 // is the swap's end: the moment the picture was presented.
@@ -18,7 +19,7 @@ export const FRAME_TRACE_CATEGORIES = ["viz", "gpu.capture", "blink.user_timing"
 export const FRAME_CLOCK_MARK = "bench-frame-clock";
 
 /** A display frame: the page's clock when viz began to draw it and when its swap was done. */
-export type DisplayFrame = { drawnAt: number; presentedAt: number };
+type DisplayFrame = { drawnAt: number; presentedAt: number };
 
 export type FramePresentation = {
   /** The page's clock when the display frame the screencast frame was copied from was presented. */
@@ -29,18 +30,18 @@ export type FramePresentation = {
   firstUncopiedAt: number | undefined;
 };
 
-type CaptureArgs = { timestamp_micros?: number; trigger?: string };
+type CaptureArgs = { timestamp_micros?: number };
 type MarkArgs = { data?: { startTime?: number } };
 
 /**
  * For each of `stamps` (the screencast frames' stamps on the page's clock, in order), the
  * presentation of the display frame it was copied from, or undefined where the trace does not
- * tell it. Undefined as a whole if the trace holds no clock mark or no copy matching the stamps.
+ * tell it. Undefined as a whole if the trace holds no clock mark or no copies.
  */
 export function framePresentations(
   events: TraceEvent[],
   stamps: number[],
-): { frames: (FramePresentation | undefined)[]; display: DisplayFrame[] } | undefined {
+): (FramePresentation | undefined)[] | undefined {
   const mark = events.find((e) => e.name === FRAME_CLOCK_MARK);
   const markAt = (mark?.args as MarkArgs | undefined)?.data?.startTime;
   if (!mark || markAt == undefined) return undefined;
@@ -113,7 +114,7 @@ export function framePresentations(
       firstUncopiedAt: uncopied[0]?.presentedAt,
     };
   });
-  return { frames, display };
+  return frames;
 }
 
 function asyncId(e: TraceEvent): string {
