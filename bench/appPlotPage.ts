@@ -223,7 +223,8 @@ export type Screencast = {
  * comes 20-180 ms after its stamp here while the app loads, and up to a frame before it on a
  * quiet page. (A frame drawn while the ones before are still being copied and encoded can be
  * skipped, so a picture is found at its first frame copied; the trace tells how many display
- * frames were not copied: none in the benchmarks' runs here.)
+ * frames were not copied: none in the benchmarks' runs here.) Returns once the first frame has
+ * come.
  */
 export async function startScreencast(page: Page): Promise<Screencast> {
   const browser = page.context().browser();
@@ -260,6 +261,15 @@ export async function startScreencast(page: Page): Promise<Screencast> {
     maxWidth: viewport.width,
     maxHeight: viewport.height,
   });
+  // The screencast's start keeps the browser busy for a few hundred ms, until its first frame
+  // has come: measured from before then, the page's work would share the machine with it (the
+  // app's Plot then came 100-200 ms later in interleaved runs). PLOT_SCREENCAST_WAIT=0 starts
+  // at once, as before, to compare.
+  if (process.env.PLOT_SCREENCAST_WAIT !== "0") {
+    const startedAt = Date.now();
+    while (frames.length === 0 && Date.now() - startedAt < 3000)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   return {
     frames,
     clockSkew: skew,
