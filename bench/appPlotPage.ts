@@ -261,10 +261,10 @@ export async function startScreencast(page: Page): Promise<Screencast> {
     maxWidth: viewport.width,
     maxHeight: viewport.height,
   });
-  // The screencast's start keeps the browser busy for a few hundred ms, until its first frame
-  // has come: measured from before then, the page's work would share the machine with it (the
-  // app's Plot then came 100-200 ms later in interleaved runs). PLOT_SCREENCAST_WAIT=0 starts
-  // at once, as before, to compare.
+  // The first frame comes a few hundred ms after the screencast's start. Measured from before
+  // then, the app's page came out 100-200 ms slower in interleaved runs (what the browser does in
+  // that time was not traced), chart.js as fast: so the measurement waits for it.
+  // PLOT_SCREENCAST_WAIT=0 starts at once, as before, to compare.
   if (process.env.PLOT_SCREENCAST_WAIT !== "0") {
     const startedAt = Date.now();
     while (frames.length === 0 && Date.now() - startedAt < 3000)
