@@ -4,8 +4,9 @@
 // /imu.linear_accel.x, and a generated recording of those messages dropped on the page as a
 // user drops a file. Also the reference both compare with: chart.js with its min-max
 // decimation on a canvas laid over the Plot's chart, holding the same points. And the watch of
-// what reached the screen: a screencast of the page's frames with their times (`startScreencast`,
-// `finalShownAt`; `tsx bench/screencastClock.ts` checks its clock).
+// what reached the screen: a screencast of the page's frames with their stamps, and when each was
+// presented from the browser's trace of its display compositor (`startScreencast`,
+// `finalShownAt`, framePresentation.ts; `tsx bench/screencastClock.ts` checks both clocks).
 import { closeSync, existsSync, mkdirSync, openSync, renameSync, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 
@@ -18,6 +19,13 @@ import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harne
 import { dropFiles } from "../test/harness/drop";
 import { startStaticServer } from "../test/harness/staticServer";
 import { PROFILE_TRACE_CATEGORIES } from "./benchPage";
+import {
+  FRAME_CLOCK_MARK,
+  FRAME_TRACE_CATEGORIES,
+  framePresentations,
+  type FramePresentation,
+} from "./framePresentation";
+import { traceEventsOf } from "./traceEvents";
 import { writeSeriesRecording } from "./seriesRecording";
 import { writeStateRecording } from "./stateRecording";
 
@@ -186,8 +194,10 @@ export async function settledAt(
 
 /** A frame the page's compositor put on the screen, as the screencast brought it. */
 type ScreenFrame = {
-  /** The page's clock when the frame was swapped to the screen. */
+  /** Its stamp: the vsync time (on the page's clock) at which the display compositor began to draw it, before its swap. */
   at: number;
+  /** When the display frame it was copied from was presented, from the browser's trace (see framePresentation.ts), once the screencast has stopped; undefined where the trace does not tell it. */
+  presentation?: FramePresentation;
   /** The frame's PNG, in base64 (decoded only when looked at: decoding as they come would load the machine under measurement). */
   data: string;
   /** Frame pixels per CSS pixel, and the page's top in the frame (CSS pixels). */
@@ -204,19 +214,32 @@ export type Screencast = {
 };
 
 /**
- * Starts a screencast of the page: every frame the compositor swaps to the screen, as a PNG at
- * the viewport's size, acknowledged at once so that the next one comes. Each frame carries the
- * time of its swap on the wall clock, converted here to the page's clock through
- * `performance.timeOrigin`. (The screencast's encoding runs in the browser's process; a frame
- * swapped while the one before is still being encoded is skipped, so a picture is found at its
- * first frame encoded, which is if anything late, never early.)
+ * Starts a screencast of the page: every frame the display compositor draws, as a PNG at
+ * the viewport's size, acknowledged at once so that the next one comes. Each frame carries its
+ * stamp: the vsync time at which the display compositor began to draw it, on the wall clock,
+ * converted here to the page's clock through `performance.timeOrigin`. Unless the browser is
+ * traced for a profile (PLOT_TRACE), the display compositor is traced beside it, and once stopped
+ * each frame also carries when it was presented (its swap done; see framePresentation.ts), which
+ * comes 20-180 ms after its stamp here while the app loads, and up to a frame before it on a
+ * quiet page. (A frame drawn while the ones before are still being copied and encoded can be
+ * skipped, so a picture is found at its first frame copied; the trace tells how many display
+ * frames were not copied: none in the benchmarks' runs here.) Returns once the first frame has
+ * come.
  */
 export async function startScreencast(page: Page): Promise<Screencast> {
+  const browser = page.context().browser();
+  // (PLOT_FRAME_TRACE=0 leaves the trace out, to compare the page's times without it.)
+  const traced =
+    browser != undefined && process.env.PLOT_TRACE == undefined && process.env.PLOT_FRAME_TRACE !== "0";
+  if (traced) await browser.startTracing(page, { categories: FRAME_TRACE_CATEGORIES });
   const cdp = await page.context().newCDPSession(page);
-  const { origin, skew } = await page.evaluate(() => ({
-    origin: performance.timeOrigin,
-    skew: Date.now() - (performance.timeOrigin + performance.now()),
-  }));
+  const { origin, skew } = await page.evaluate((mark) => {
+    performance.mark(mark);
+    return {
+      origin: performance.timeOrigin,
+      skew: Date.now() - (performance.timeOrigin + performance.now()),
+    };
+  }, FRAME_CLOCK_MARK);
   const frames: ScreenFrame[] = [];
   cdp.on("Page.screencastFrame", (frame) => {
     cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
@@ -224,7 +247,12 @@ export async function startScreencast(page: Page): Promise<Screencast> {
     if (timestamp == undefined) throw new Error("the screencast's frames carry no time");
     // The PNG's width is in its header (bytes 16-19), read without decoding the frame.
     const width = Buffer.from(frame.data.slice(0, 32), "base64").readUInt32BE(16);
-    frames.push({ at: timestamp * 1000 - origin, data: frame.data, scale: width / deviceWidth, offsetTop });
+    frames.push({
+      at: timestamp * 1000 - origin,
+      data: frame.data,
+      scale: width / deviceWidth,
+      offsetTop,
+    });
   });
   const viewport = page.viewportSize()!;
   await cdp.send("Page.startScreencast", {
@@ -233,12 +261,29 @@ export async function startScreencast(page: Page): Promise<Screencast> {
     maxWidth: viewport.width,
     maxHeight: viewport.height,
   });
+  // The first frame comes a few hundred ms after the screencast's start. Measured from before
+  // then, the app's page came out 100-200 ms slower in interleaved runs (what the browser does in
+  // that time was not traced), chart.js as fast: so the measurement waits for it.
+  // PLOT_SCREENCAST_WAIT=0 starts at once, as before, to compare.
+  if (process.env.PLOT_SCREENCAST_WAIT !== "0") {
+    const startedAt = Date.now();
+    while (frames.length === 0 && Date.now() - startedAt < 3000)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   return {
     frames,
     clockSkew: skew,
     stop: async () => {
       await cdp.send("Page.stopScreencast");
       await cdp.detach();
+      if (!traced) return;
+      const found = framePresentations(
+        traceEventsOf((await browser.stopTracing()).toString("utf8")),
+        frames.map((f) => f.at),
+      );
+      found?.forEach((presentation, i) => {
+        if (presentation) frames[i]!.presentation = presentation;
+      });
     },
   };
 }
@@ -286,24 +331,52 @@ export async function pictureIn(page: Page, box: Box, last?: Picture): Promise<P
 /**
  * When the final picture reached the screen: the first frame of the screencast's last run of
  * frames that show `final` within the chart's `box` (see `samePicture`), and that frame's crop.
- * `after` is the frame before it, which did not show it: the picture reached the screen between
- * the two. Undefined if no frame shows it.
+ * `at` is its stamp (when its drawing began) and `presentation` when it was presented, if the
+ * trace told it; `after` and `presentedAfter` the same of the frame before it, which did not show
+ * the picture. `firstShown` is the first frame that showed it at all, and `runs` how many runs of
+ * frames showed it: a picture that showed, went away and came back has more than one. Undefined
+ * if no frame shows it.
  */
 export function finalShownAt(
   screencast: Screencast,
   box: Box,
   final: Picture,
-): { at: number; after: number | undefined; crop: Picture; difference: number; frames: number } | undefined {
+):
+  | {
+      at: number;
+      after: number | undefined;
+      presentation: FramePresentation | undefined;
+      presentedAfter: number | undefined;
+      firstShown: { at: number; presentedAt: number | undefined };
+      runs: number;
+      crop: Picture;
+      difference: number;
+      frames: number;
+    }
+  | undefined {
   const { frames } = screencast;
-  let found: { at: number; after: number | undefined; crop: Picture; difference: number } | undefined;
-  for (let i = frames.length - 1; i >= 0; i--) {
-    const frame = frames[i]!;
+  const shows = frames.map((frame) => {
     const crop = cropPage(decode(Buffer.from(frame.data, "base64")), box, frame.scale, frame.offsetTop);
     const difference = pictureDifference(crop, final);
-    if (difference > RASTER_TOLERANCE) break;
-    found = { at: frame.at, after: frames[i - 1]?.at, crop, difference };
-  }
-  return found && { ...found, frames: frames.length };
+    return difference <= RASTER_TOLERANCE ? { crop, difference } : undefined;
+  });
+  if (!shows.at(-1)) return undefined;
+  let index = frames.length - 1;
+  while (index > 0 && shows[index - 1]) index--;
+  const first = shows.findIndex((s) => s != undefined);
+  const runs = shows.filter((s, i) => s && !shows[i - 1]).length;
+  const [frame, before, shown] = [frames[index]!, frames[index - 1], shows[index]!];
+  return {
+    at: frame.at,
+    after: before?.at,
+    presentation: frame.presentation,
+    presentedAfter: before?.presentation?.presentedAt,
+    firstShown: { at: frames[first]!.at, presentedAt: frames[first]!.presentation?.presentedAt },
+    runs,
+    crop: shown.crop,
+    difference: shown.difference,
+    frames: frames.length,
+  };
 }
 
 /** Pixels of a colour (the series'), not of the greys and whites of the grid and the labels. */
@@ -345,17 +418,45 @@ export function referenceText(times: ReferenceTimes[]): string {
   const list = (values: (number | undefined)[]) =>
     values.map((v) => (v == undefined ? "–" : v.toFixed(0))).join(", ");
   return (
-    `on the screen ${median(times.map((t) => t.screen)).toFixed(0)} ms (${list(times.map((t) => t.screen))}; ` +
+    `presented on the screen ${medianOrDash(times.map((t) => t.presented))} ms (${list(times.map((t) => t.presented))}; ` +
+    `the frames before presented at ${list(times.map((t) => t.presentedBefore))} ms; display frames not copied ${list(times.map((t) => t.uncopied))}; runs of frames showing it ${list(times.map((t) => t.runs))}), ` +
+    `by the frames' stamps ${median(times.map((t) => t.screen)).toFixed(0)} ms (${list(times.map((t) => t.screen))}; ` +
     `the frames before at ${list(times.map((t) => t.frameBefore))} ms; channel differences ${list(times.map((t) => t.difference))} from the final screenshots), ` +
     `in the page ${median(times.map((t) => t.inPage)).toFixed(0)} ms (${list(times.map((t) => t.inPage))})`
   );
+}
+
+/**
+ * How many display frames the screencast did not copy between the frame that showed a picture and
+ * the one before, as printed: with the first one's presentation (ms after `from`), as early as the
+ * picture could have been presented unseen.
+ */
+export function uncopiedText(presentation: FramePresentation | undefined, from: number): string {
+  if (!presentation) return "–";
+  const { uncopied, firstUncopiedAt } = presentation;
+  return firstUncopiedAt == undefined
+    ? `${uncopied}`
+    : `${uncopied}, the first presented at ${(firstUncopiedAt - from).toFixed(0)} ms`;
+}
+
+/** The median as printed, or "–" if any value is missing. */
+export function medianOrDash(values: (number | undefined)[]): string {
+  return values.some((v) => v == undefined) ? "–" : median(values as number[]).toFixed(0);
 }
 
 /** chart.js's time to its final picture, in the page and to the screen (see `drawReference`). */
 export type ReferenceTimes = {
   /** To its drawing done in the page (a pixel read waits for it). */
   inPage: number;
-  /** To the first frame of the screencast that showed its final picture. */
+  /** To the presentation of the first frame of the screencast that showed its final picture (undefined if the trace did not tell it). */
+  presented: number | undefined;
+  /** To the presentation of the frame before that one, which did not show it. */
+  presentedBefore: number | undefined;
+  /** Display frames presented between those two and not copied by the screencast. */
+  uncopied: number | undefined;
+  /** How many runs of frames showed the final picture (more than one: it showed, went away and came back). */
+  runs: number;
+  /** To that first frame's stamp (when the compositor began to draw it). */
   screen: number;
   /** To the frame before that one, which did not show it (undefined if there was none). */
   frameBefore: number | undefined;
@@ -465,14 +566,22 @@ export async function withAppPlotPage(
         const onScreen = finalShownAt(screencast, box, settled.picture);
         if (!onScreen) throw new Error("no frame of the screencast shows chart.js's final picture");
         const screen = onScreen.at - startedAt;
-        // A frame is stamped when it was swapped to the screen (see `screencastClock.ts`): one that
-        // showed the picture before the page had drawn it would mean a wrong clock, not a fast chart.
-        if (screen < ms)
+        const presented = onScreen.presentation && onScreen.presentation.presentedAt - startedAt;
+        // A frame is stamped when its drawing began (see `screencastClock.ts`), and presented
+        // after that: one that showed the picture before the page had drawn it would mean a wrong
+        // clock, not a fast chart.
+        const early = Math.min(screen, presented ?? Infinity);
+        if (early < ms)
           throw new Error(
-            `the screencast shows chart.js's picture ${(ms - screen).toFixed(1)} ms before it was drawn`,
+            `the screencast shows chart.js's picture ${(ms - early).toFixed(1)} ms before it was drawn`,
           );
         return {
           inPage: ms,
+          presented,
+          presentedBefore:
+            onScreen.presentedAfter == undefined ? undefined : onScreen.presentedAfter - startedAt,
+          uncopied: onScreen.presentation?.uncopied,
+          runs: onScreen.runs,
           screen,
           frameBefore: onScreen.after == undefined ? undefined : onScreen.after - startedAt,
           difference: onScreen.difference,

@@ -2,18 +2,19 @@
 // the sample layout's Diagnostics tab, whose State Transitions panel draws the "brake_switch"
 // value of /diagnostics, and a generated recording of STATE_RANGE_POINTS (default 1 000 000)
 // such messages, the state changing every 5 s, dropped on the page as a user drops a file (the
-// clock starts at the drop). Figure: the time from the drop to when the final picture reached
-// the screen, the first frame of a screencast showing it, as in plotRange.bench.ts (the final
-// picture is the one the chart's screenshots then show unchanged for a few seconds; the older
-// figure, when its first screenshot had come back, is printed beside it), against chart.js with
-// its min-max decimation building and drawing the same points (the states as 0 and 1) on a canvas
-// of the same size over the chart, in the same page and run (median of three, after the panel),
-// timed the same way: from when it began to build its points to the first frame of the
-// screencast showing its final picture (found by the same rule). Bar: 2× chart.js on that
-// like-with-like ratio, both to the screen. Also printed: chart.js timed inside the page to its
-// drawing done, which leaves out the compositing, and the ratio against that; and
-// how far right the drawn states reached in each picture seen on the way, which shows whether
-// the range streams in (grows while it loads) or appears at once at the end.
+// clock starts at the drop). Figure: the time from the drop to when the final picture was
+// presented on the screen, as in plotRange.bench.ts: the presentation (from the browser's trace)
+// of the first frame of a screencast showing it (the final picture is the one the chart's
+// screenshots then show unchanged for a few seconds; the older figures, the frame's stamp and
+// when its first screenshot had come back, are printed beside it), against chart.js with its
+// min-max decimation building and drawing the same points (the states as 0 and 1) on a canvas of
+// the same size over the chart, in the same page and run (median of three, after the panel),
+// timed the same way: from when it began to build its points to the presentation of the first
+// frame of the screencast showing its final picture (found by the same rule). Bar: 2× chart.js
+// on that like-with-like ratio, both presented on the screen. Also printed: chart.js timed inside
+// the page to its drawing done, which leaves out the compositing, and the stamps' ratio against
+// that; and how far right the drawn states reached in each picture seen on the way, which shows
+// whether the range streams in (grows while it loads) or appears at once at the end.
 import type { Locator, Page } from "playwright-core";
 
 import { writeFileSync } from "node:fs";
@@ -21,10 +22,12 @@ import { writeFileSync } from "node:fs";
 import {
   finalShownAt,
   median,
+  medianOrDash,
   pictureIn,
   referenceText,
   samePicture,
   startScreencast,
+  uncopiedText,
   withAppPlotPage,
   type Picture,
   type ReferenceTimes,
@@ -100,20 +103,26 @@ export default async function (): Promise<void> {
         throw new Error(
           `the State Transitions panel does not draw the whole range (to ${(final * 100).toFixed(0)} %)`,
         );
-      const ours = onScreen.at - droppedAt;
+      const stamped = onScreen.at - droppedAt;
+      const ours = onScreen.presentation && onScreen.presentation.presentedAt - droppedAt;
       const returned = at - droppedAt;
       const reference: ReferenceTimes[] = [];
       for (let i = 0; i < 3; i++) reference.push(await drawReference(SETTLED_MS));
+      const presentedMs = medianOrDash(reference.map((r) => r.presented));
       const chartjsMs = median(reference.map((r) => r.screen));
       const inPageMs = median(reference.map((r) => r.inPage));
-      const ratio = ours / chartjsMs;
+      const ratio = ours == undefined || presentedMs === "–" ? undefined : ours / Number(presentedMs);
+      const ms = (v: number | undefined) => (v == undefined ? "–" : v.toFixed(0));
       const partial = steps.filter((s) => s.extent > 0.02 && s.extent < final - 0.02);
       console.log(
-        `State Transitions of ${points} messages on the app page, full range on the screen: ${ours.toFixed(0)} ms after the drop (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${onScreen.after == undefined ? "–" : (onScreen.after - droppedAt).toFixed(0)} ms; channel difference ${onScreen.difference} from the final screenshot); ` +
+        `State Transitions of ${points} messages on the app page, full range presented on the screen ${ms(ours)} ms after the drop (the frame before presented at ${ms(onScreen.presentedAfter && onScreen.presentedAfter - droppedAt)} ms; display frames not copied between them ${uncopiedText(onScreen.presentation, droppedAt)}; ${onScreen.runs === 1 ? "shown in one run of frames" : `shown in ${onScreen.runs} runs of frames, first presented at ${ms(onScreen.firstShown.presentedAt && onScreen.firstShown.presentedAt - droppedAt)} ms (stamped ${(onScreen.firstShown.at - droppedAt).toFixed(0)} ms), then gone and back`}); ` +
+          `by the frames' stamps ${stamped.toFixed(0)} ms (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${ms(onScreen.after && onScreen.after - droppedAt)} ms; channel difference ${onScreen.difference} from the final screenshot), ratio ${(stamped / chartjsMs).toFixed(2)}×; ` +
           `by the screenshot's return ${returned.toFixed(0)} ms, ratio ${(returned / chartjsMs).toFixed(2)}×; ` +
           `chart.js with decimation ${referenceText(reference)}; ` +
-          `ratio against chart.js in the page ${(ours / inPageMs).toFixed(2)}×; ` +
-          `ratio, both on the screen, ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar)`,
+          `ratio of the stamps against chart.js in the page ${(stamped / inPageMs).toFixed(2)}×; ` +
+          (ratio == undefined
+            ? "the trace did not tell when the frames were presented"
+            : `ratio, both presented on the screen, ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar)`),
       );
       console.log(
         `  pictures on the way (ms after the drop: drawn to % of the width): ${steps.map((s) => `${(s.at - droppedAt).toFixed(0)}: ${(s.extent * 100).toFixed(0)} %`).join(", ")}; ` +

@@ -8,20 +8,22 @@
 // from the press. Reference, in the same page and run, timed the same way: chart.js with its
 // min-max decimation holding the same points on a canvas of the same size over the chart,
 // zoomed by the same wheel turns and panned by the same drags. Both are timed to when the final
-// picture reached the screen (the first frame of a screencast showing it, as in
-// plotRange.bench.ts), from the moment the gesture began on the page's clock: the time stamp of
-// its wheel or press event as the page got it. Bar: 2× chart.js (medians), for each gesture, on
-// that like-with-like ratio, both to the screen. Also printed: chart.js timed inside the page
-// from the same event to its last re-draw done (a pixel read waits for it), which leaves out the
-// compositing; both timed to the screen from just before the gesture was sent (which adds the
-// sending, alike for both); and the older figure, from the send to when the final picture's
-// first screenshot had come back.
+// picture was presented on the screen (the presentation, from the browser's trace, of the first
+// frame of a screencast showing it, as in plotRange.bench.ts), from the moment the gesture began
+// on the page's clock: the time stamp of its wheel or press event as the page got it. Bar: 2×
+// chart.js (medians), for each gesture, on that like-with-like ratio, both presented on the
+// screen. Also printed: chart.js timed inside the page from the same event to its last re-draw
+// done (a pixel read waits for it), which leaves out the compositing; both by the frames' stamps
+// (the older figure: when the frame's drawing began); both timed to the screen from just before
+// the gesture was sent (which adds the sending, alike for both); and the older figure still, from
+// the send to when the final picture's first screenshot had come back.
 import type { Locator, Page } from "playwright-core";
 
 import {
   colouredPixels,
   finalShownAt,
   median,
+  medianOrDash,
   pictureIn,
   samePicture,
   startScreencast,
@@ -45,8 +47,10 @@ type GestureNotes = {
 
 /**
  * Milliseconds to when the picture the chart then keeps for SETTLED_MS (see `samePicture`)
- * reached the screen, the first frame of a screencast showing it: from the gesture's first
- * wheel or press event in the page (`screen`) and from just before `act` sent it (`fromSend`);
+ * was presented on the screen, the first frame of a screencast showing it (its presentation
+ * from the browser's trace, see framePresentation.ts): from the gesture's first wheel or press
+ * event in the page (`presented`, undefined if the trace did not tell it; `screen` by the frame's
+ * stamp) and from just before `act` sent it (`fromSend`, by the presentation where there is one);
  * and to when its first screenshot had come back, from the send; and, for chart.js, from the
  * event to its last re-draw done in the page (undefined if the picture never changed).
  */
@@ -54,7 +58,16 @@ async function timeToSettled(
   page: Page,
   chart: Locator,
   act: () => Promise<void>,
-): Promise<{ screen: number; fromSend: number; returned: number; inPage: number | undefined } | undefined> {
+): Promise<
+  | {
+      presented: number | undefined;
+      screen: number;
+      fromSend: number;
+      returned: number;
+      inPage: number | undefined;
+    }
+  | undefined
+> {
   const box = (await chart.boundingBox())!;
   const before = await pictureIn(page, box);
   const screencast = await startScreencast(page);
@@ -95,9 +108,11 @@ async function timeToSettled(
     ...(window as unknown as GestureNotes),
   }));
   if (startedAt == undefined) throw new Error("the page got no wheel or press event from the gesture");
+  const presentedAt = onScreen.presentation?.presentedAt;
   return {
+    presented: presentedAt == undefined ? undefined : presentedAt - startedAt,
     screen: onScreen.at - startedAt,
-    fromSend: onScreen.at - t0,
+    fromSend: (presentedAt ?? onScreen.at) - t0,
     returned: last.at,
     inPage: drawnAt == undefined ? undefined : drawnAt - startedAt,
   };
@@ -136,6 +151,7 @@ export default async function (): Promise<void> {
         what: string,
         inPage = false,
       ) => {
+        const presented: (number | undefined)[] = [];
         const times: number[] = [];
         const fromSend: number[] = [];
         const returned: number[] = [];
@@ -143,18 +159,20 @@ export default async function (): Promise<void> {
         for (let r = 0; r < ROUNDS; r++) {
           const ms = await timeToSettled(page, target, gesture(r));
           if (ms == undefined) throw new Error(`a ${what} did not change the chart`);
+          presented.push(ms.presented);
           times.push(ms.screen);
           fromSend.push(ms.fromSend);
           returned.push(ms.returned);
           if (inPage) {
             if (ms.inPage == undefined) throw new Error(`chart.js did not re-draw on a ${what}`);
-            // A frame is stamped when it was swapped to the screen (see `screencastClock.ts`).
-            if (ms.screen < ms.inPage)
+            // A frame is stamped when its drawing began, and presented after that (see
+            // `screencastClock.ts`): neither may come before chart.js had drawn it.
+            if (Math.min(ms.screen, ms.presented ?? Infinity) < ms.inPage)
               throw new Error(`the screencast shows chart.js's ${what} before it was drawn`);
             inPageTimes.push(ms.inPage);
           }
         }
-        return { times, fromSend, returned, inPageTimes };
+        return { presented, times, fromSend, returned, inPageTimes };
       };
       const ours = {
         zoom: await rounds(chart, () => wheel, "wheel turn"),
@@ -167,16 +185,22 @@ export default async function (): Promise<void> {
         zoom: await rounds(reference, () => wheel, "wheel turn", true),
         pan: await rounds(reference, drag, "drag", true),
       };
-      const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+      const list = (values: (number | undefined)[]) =>
+        values.map((v) => (v == undefined ? "–" : v.toFixed(0))).join(", ");
       for (const gesture of ["zoom", "pan"] as const) {
         const [o, t] = [ours[gesture], theirs[gesture]];
-        const ratio = median(o.times) / median(t.times);
+        const [op, tp] = [medianOrDash(o.presented), medianOrDash(t.presented)];
+        const ratio = op === "–" || tp === "–" ? undefined : Number(op) / Number(tp);
+        const stampRatio = median(o.times) / median(t.times);
         const returnedRatio = median(o.returned) / median(t.returned);
         const sendRatio = median(o.fromSend) / median(t.fromSend);
         console.log(
-          `Plot ${gesture} on the app page, ${POINTS} points: redrawn on the screen in ${median(o.times).toFixed(0)} ms from the event (median of ${ROUNDS}; ${list(o.times)}); ` +
-            `chart.js with decimation ${median(t.times).toFixed(0)} ms (${list(t.times)}), in the page ${median(t.inPageTimes).toFixed(0)} ms (${list(t.inPageTimes)}); ` +
-            `ratio, both on the screen, ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar); ` +
+          `Plot ${gesture} on the app page, ${POINTS} points: redrawn and presented on the screen in ${op} ms from the event (median of ${ROUNDS}; ${list(o.presented)}); ` +
+            `chart.js with decimation ${tp} ms (${list(t.presented)}), in the page ${median(t.inPageTimes).toFixed(0)} ms (${list(t.inPageTimes)}); ` +
+            (ratio == undefined
+              ? "the trace did not tell when the frames were presented; "
+              : `ratio, both presented on the screen, ${ratio.toFixed(2)}× (${ratio <= BAR ? "within" : "OVER"} the ${BAR}× bar); `) +
+            `by the frames' stamps ${median(o.times).toFixed(0)} ms (${list(o.times)}) against ${median(t.times).toFixed(0)} ms (${list(t.times)}), ratio ${stampRatio.toFixed(2)}×; ` +
             `from the send ${median(o.fromSend).toFixed(0)} ms (${list(o.fromSend)}) against ${median(t.fromSend).toFixed(0)} ms (${list(t.fromSend)}), ratio ${sendRatio.toFixed(2)}×; ` +
             `by the screenshots' return ${median(o.returned).toFixed(0)} ms (${list(o.returned)}) against ${median(t.returned).toFixed(0)} ms (${list(t.returned)}), ratio ${returnedRatio.toFixed(2)}×`,
         );
