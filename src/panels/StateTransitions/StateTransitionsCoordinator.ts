@@ -180,6 +180,16 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
     );
   }
 
+  /** Asks for the datasets at once, taking the place of a throttled ask still waiting. */
+  #requestDatasetsNow(): void {
+    if (this.#disposed) return;
+    if (this.#throttleTimer) clearTimeout(this.#throttleTimer);
+    this.#throttleTimer = undefined;
+    this.#throttleQueued = false;
+    this.#throttleLast = Date.now();
+    this.#runRequest();
+  }
+
   #runRequest(): void {
     this.#datasets().catch((error: unknown) => this.#reportError(error));
   }
@@ -572,7 +582,9 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
   async flushRangeBatches(args: { generation: number }): Promise<void> {
     while (this.#rangeInFlight.length > 0) await this.#rangeInFlight.shift();
     if (!this.#disposed && args.generation === this.#historyGeneration) {
-      this.#requestDatasets();
+      // The range's last points complete the picture: they are not held back by the pace
+      // its growth was drawn at.
+      this.#requestDatasetsNow();
       this.#schedule(this.#render);
     }
   }

@@ -232,7 +232,11 @@ describe("StateTransitionsCoordinator while a range loads", () => {
       bounds: () => ({ x: { min: 0, max: 100 }, y: { min: -23, max: -3 } }),
       xScale: { min: 0, max: 100, left: 0, right: 100 },
     });
-    const renderer = { ...recorded, getElementsAtPixel: async () => [], getDatalabelAtEvent: async () => undefined };
+    const renderer = {
+      ...recorded,
+      getElementsAtPixel: async () => [],
+      getDatalabelAtEvent: async () => undefined,
+    };
     // The worker stores a batch every 100 ms and answers a request for datasets 150 ms after
     // it is made, with what it held then.
     let stored = 0;
@@ -296,6 +300,79 @@ describe("StateTransitionsCoordinator while a range loads", () => {
     expect(await ended).toBe(true);
     // Before its last batch the chart showed at least half of what the range held by then.
     expect(Math.max(0, ...drawnWhileLoading)).toBeGreaterThanOrEqual(10);
+    port1.close();
+    port2.close();
+    c.dispose();
+  });
+
+  it("draws the range's last points at once when it ends, not at the pace its growth was drawn", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const recorded = recordingRenderer<StateTransitionsDataset>({
+      bounds: () => ({ x: { min: 0, max: 100 }, y: { min: -23, max: -3 } }),
+      xScale: { min: 0, max: 100, left: 0, right: 100 },
+    });
+    const renderer = {
+      ...recorded,
+      getElementsAtPixel: async () => [],
+      getDatalabelAtEvent: async () => undefined,
+    };
+    let stored = 0;
+    const band = (n: number): StateTransitionsDataset => ({
+      configIndex: 0,
+      label: "/a.state",
+      y: rowY(0),
+      x: Float64Array.from({ length: n }, (_, i) => i),
+      metadataIndices: new Uint32Array(n),
+      metadata: [{ value: 1, label: "1", labelColor: "white" }],
+      borderWidth: 10,
+      pointBackgroundColor: "red",
+      pointBorderColor: "red",
+      pointHoverRadius: 3,
+      pointRadius: 0,
+      pointStyle: "circle",
+      showLine: true,
+    });
+    const builder = {
+      applyActions: () => undefined,
+      applyActionsAndFlush: async () => undefined,
+      getViewportDatasets: async () => (stored > 0 ? [band(stored)] : []),
+      // Half the range, drawn as it grew; then the rest, and the end, in the same moment.
+      takeRangePort: async (_before: unknown, _action: unknown, _port: MessagePort, onGrew: () => void) => {
+        await new Promise((r) => setTimeout(r, 500));
+        stored = 5;
+        onGrew();
+        await Promise.resolve();
+        stored = 10;
+        return "end";
+      },
+      dispose: () => undefined,
+    } as unknown as StateTransitionsDatasetBuilder;
+    const c = new StateTransitionsCoordinator(renderer, builder);
+    c.handleConfig(
+      { paths: [{ value: "/a.state", timestampMethod: "receiveTime" }], isSynced: true, showPoints: false },
+      {},
+    );
+    c.setSize({ width: 100, height: 40 });
+    c.handlePlayerState(chartPlayerState(0));
+    const generation = c.configureHistorySources({
+      sourceId: "s",
+      rangeTopics: new Set(["/a"]),
+      isLive: false,
+      rangeSessionId: 1,
+    });
+    const { port1, port2 } = new MessageChannel();
+    const ended = c.handleRawRangePort({
+      topic: "/a",
+      channel: { messageEncoding: "json" },
+      port: port1,
+      startTime: { sec: 0, nsec: 0 },
+      generation,
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await ended).toBe(true);
+    await c.flushRangeBatches({ generation });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recorded.datasets.at(-1)?.[0]?.x.length).toBe(10);
     port1.close();
     port2.close();
     c.dispose();
