@@ -1,25 +1,13 @@
 import { CdrError, CdrReader } from "../cdr/CdrReader";
 import { checkDefinitionDepth, MAX_VALUE_NESTING, NestingGuard } from "../schemaDepth";
 import type { MessageDefinition, MessageDefinitionField } from "../messageDefinition";
-import { DefinitionLookup, dataFields, isTimeLike } from "./definitions";
+import { DefinitionLookup, dataFields, isTimeLike, PRIMITIVE_SIZES } from "./definitions";
 
 type Read = (reader: CdrReader) => unknown;
 
 /** Minimum serialized size of one element, used to reject impossible sequence lengths. */
 const MIN_SIZE: Record<string, number> = {
-  bool: 1,
-  byte: 1,
-  char: 1,
-  int8: 1,
-  uint8: 1,
-  int16: 2,
-  uint16: 2,
-  int32: 4,
-  uint32: 4,
-  int64: 8,
-  uint64: 8,
-  float32: 4,
-  float64: 8,
+  ...PRIMITIVE_SIZES,
   string: 4,
   wstring: 4,
   time: 8,

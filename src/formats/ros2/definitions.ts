@@ -53,6 +53,23 @@ export const ROS2_TIME_TYPES: ReadonlyMap<string, "time" | "duration"> = new Map
 ]);
 
 /** ROS 2 time and duration, whatever way the definition spells them. */
+/** Bytes of each fixed-size primitive, as CDR writes it (and aligns it, but for `m8` on CDR2). */
+export const PRIMITIVE_SIZES: Readonly<Record<string, number>> = {
+  bool: 1,
+  byte: 1,
+  char: 1,
+  int8: 1,
+  uint8: 1,
+  int16: 2,
+  uint16: 2,
+  int32: 4,
+  uint32: 4,
+  int64: 8,
+  uint64: 8,
+  float32: 4,
+  float64: 8,
+};
+
 export function isTimeLike(field: MessageDefinitionField): boolean {
   return field.type === "time" || field.type === "duration" || ROS2_TIME_TYPES.has(field.type);
 }

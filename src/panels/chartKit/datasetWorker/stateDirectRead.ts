@@ -8,7 +8,7 @@
 import { cachedText, CdrReader, stringBytesEqual, type StringCache } from "../../../formats/cdr";
 import type { MessageDefinition, MessageDefinitionField } from "../../../formats/messageDefinition";
 import type { Ros2MessageReader } from "../../../formats/ros2";
-import { dataFields, isTimeLike } from "../../../formats/ros2/definitions";
+import { dataFields, isTimeLike, PRIMITIVE_SIZES } from "../../../formats/ros2/definitions";
 import type { EnumTables } from "../../../messagePath/getMessagePathDataItems";
 import { looselyEquals, type FilledFilterValue } from "../../../messagePath/filterMatches";
 import type { MessagePathStructureItem } from "../../../messagePath/messagePathStructures";
@@ -41,23 +41,6 @@ function isScalar(field: MessageDefinitionField): boolean {
   return field.isComplex !== true && field.isArray !== true && !isTimeLike(field) && field.type !== "wstring";
 }
 
-/** Bytes of the primitives a skip steps over in place (as the reader's own skip of them does). */
-const PRIMITIVE_SIZE: Record<string, number> = {
-  bool: 1,
-  byte: 1,
-  char: 1,
-  int8: 1,
-  uint8: 1,
-  int16: 2,
-  uint16: 2,
-  int32: 4,
-  uint32: 4,
-  float32: 4,
-  int64: 8,
-  uint64: 8,
-  float64: 8,
-};
-
 // The read is compiled into one function per structure the path goes through, each field's
 // step written out in place in the order of the fields (no closure and no bookkeeping per
 // field at run time); what is not written out (a structure stepped over, a filter's value
@@ -89,7 +72,7 @@ function skipCode(c: Compiler, field: MessageDefinitionField): string | undefine
   if (!skip) return undefined;
   if (field.isComplex !== true && field.isArray !== true && !isTimeLike(field)) {
     if (field.type === "string") return "skipString();";
-    const size = PRIMITIVE_SIZE[field.type];
+    const size = PRIMITIVE_SIZES[field.type];
     if (size === 1) return "seek(1);";
     if (size != undefined) return `pad(${size === 8 ? "m8" : size - 1}); seek(${size});`;
   }
@@ -206,7 +189,8 @@ function structFunction(
   const checks = filters.map(({ filter, field }) => {
     const value = filter.value as FilledFilterValue | undefined;
     if (value === undefined) return undo;
-    if (field === at) return `if (found.count === wasCount || !eq(${constant(c, value)}, found.value)) ${undo}`;
+    if (field === at)
+      return `if (found.count === wasCount || !eq(${constant(c, value)}, found.value)) ${undo}`;
     const slot = slots.get(field)!;
     return slot.textual
       ? `if (${slot.name} !== true) ${undo}`
