@@ -155,24 +155,27 @@ describe("State Transitions settings and subscriptions", () => {
   });
 });
 
+/** One row's band over the points at `xs`. */
+const band = (xs: ArrayLike<number>): StateTransitionsDataset => ({
+  configIndex: 0,
+  label: "/a.state",
+  y: rowY(0),
+  x: Float64Array.from(xs),
+  metadataIndices: new Uint32Array(xs.length),
+  metadata: [{ value: 1, label: "1", labelColor: "white" }],
+  borderWidth: 10,
+  pointBackgroundColor: "red",
+  pointBorderColor: "red",
+  pointHoverRadius: 3,
+  pointRadius: 0,
+  pointStyle: "circle",
+  showLine: true,
+});
+
+const firstPoints = (n: number) => Array.from({ length: n }, (_, i) => i);
+
 describe("StateTransitionsCoordinator while playing", () => {
   const state = (sec: number): PlayerState => chartPlayerState(sec, { isPlaying: true });
-
-  const band = (xs: number[]): StateTransitionsDataset => ({
-    configIndex: 0,
-    label: "/a.state",
-    y: rowY(0),
-    x: Float64Array.from(xs),
-    metadataIndices: new Uint32Array(xs.length),
-    metadata: [{ value: 1, label: "1", labelColor: "white" }],
-    borderWidth: 10,
-    pointBackgroundColor: "red",
-    pointBorderColor: "red",
-    pointHoverRadius: 3,
-    pointRadius: 0,
-    pointStyle: "circle",
-    showLine: true,
-  });
 
   afterEach(() => {
     vi.useRealTimers();
@@ -222,12 +225,7 @@ describe("StateTransitionsCoordinator while playing", () => {
 });
 
 describe("StateTransitionsCoordinator while a range loads", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it("draws the range as it grows when each answer of the busy worker comes after the next growth", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  const chartRenderer = () => {
     const recorded = recordingRenderer<StateTransitionsDataset>({
       bounds: () => ({ x: { min: 0, max: 100 }, y: { min: -23, max: -3 } }),
       xScale: { min: 0, max: 100, left: 0, right: 100 },
@@ -237,24 +235,53 @@ describe("StateTransitionsCoordinator while a range loads", () => {
       getElementsAtPixel: async () => [],
       getDatalabelAtEvent: async () => undefined,
     };
+    return { recorded, renderer };
+  };
+
+  /** A coordinator of one path over /a, its range's port handed to `builder`. */
+  const loadRange = (
+    renderer: ReturnType<typeof chartRenderer>["renderer"],
+    builder: StateTransitionsDatasetBuilder,
+  ) => {
+    const c = new StateTransitionsCoordinator(renderer, builder);
+    c.handleConfig(
+      { paths: [{ value: "/a.state", timestampMethod: "receiveTime" }], isSynced: true, showPoints: false },
+      {},
+    );
+    c.setSize({ width: 100, height: 40 });
+    c.handlePlayerState(chartPlayerState(0));
+    const generation = c.configureHistorySources({
+      sourceId: "s",
+      rangeTopics: new Set(["/a"]),
+      isLive: false,
+      rangeSessionId: 1,
+    });
+    const { port1, port2 } = new MessageChannel();
+    const ended = c.handleRawRangePort({
+      topic: "/a",
+      channel: { messageEncoding: "json" },
+      port: port1,
+      startTime: { sec: 0, nsec: 0 },
+      generation,
+    });
+    const close = () => {
+      port1.close();
+      port2.close();
+      c.dispose();
+    };
+    return { c, generation, ended, close };
+  };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("draws the range as it grows when each answer of the busy worker comes after the next growth", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { recorded, renderer } = chartRenderer();
     // The worker stores a batch every 100 ms and answers a request for datasets 150 ms after
     // it is made, with what it held then.
     let stored = 0;
-    const band = (n: number): StateTransitionsDataset => ({
-      configIndex: 0,
-      label: "/a.state",
-      y: rowY(0),
-      x: Float64Array.from({ length: n }, (_, i) => i),
-      metadataIndices: new Uint32Array(n),
-      metadata: [{ value: 1, label: "1", labelColor: "white" }],
-      borderWidth: 10,
-      pointBackgroundColor: "red",
-      pointBorderColor: "red",
-      pointHoverRadius: 3,
-      pointRadius: 0,
-      pointStyle: "circle",
-      showLine: true,
-    });
     const drawnWhileLoading: number[] = [];
     const builder = {
       applyActions: () => undefined,
@@ -262,7 +289,7 @@ describe("StateTransitionsCoordinator while a range loads", () => {
       getViewportDatasets: async () => {
         const held = stored;
         await new Promise((r) => setTimeout(r, 150));
-        return held > 0 ? [band(held)] : [];
+        return held > 0 ? [band(firstPoints(held))] : [];
       },
       takeRangePort: async (_before: unknown, _action: unknown, _port: MessagePort, onGrew: () => void) => {
         for (let i = 0; i < 20; i++) {
@@ -275,67 +302,22 @@ describe("StateTransitionsCoordinator while a range loads", () => {
       },
       dispose: () => undefined,
     } as unknown as StateTransitionsDatasetBuilder;
-    const c = new StateTransitionsCoordinator(renderer, builder);
-    c.handleConfig(
-      { paths: [{ value: "/a.state", timestampMethod: "receiveTime" }], isSynced: true, showPoints: false },
-      {},
-    );
-    c.setSize({ width: 100, height: 40 });
-    c.handlePlayerState(chartPlayerState(0));
-    const generation = c.configureHistorySources({
-      sourceId: "s",
-      rangeTopics: new Set(["/a"]),
-      isLive: false,
-      rangeSessionId: 1,
-    });
-    const { port1, port2 } = new MessageChannel();
-    const ended = c.handleRawRangePort({
-      topic: "/a",
-      channel: { messageEncoding: "json" },
-      port: port1,
-      startTime: { sec: 0, nsec: 0 },
-      generation,
-    });
+    const { ended, close } = loadRange(renderer, builder);
     await vi.advanceTimersByTimeAsync(2500);
     expect(await ended).toBe(true);
     // Before its last batch the chart showed at least half of what the range held by then.
     expect(Math.max(0, ...drawnWhileLoading)).toBeGreaterThanOrEqual(10);
-    port1.close();
-    port2.close();
-    c.dispose();
+    close();
   });
 
   it("draws the range's last points at once when it ends, not at the pace its growth was drawn", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const recorded = recordingRenderer<StateTransitionsDataset>({
-      bounds: () => ({ x: { min: 0, max: 100 }, y: { min: -23, max: -3 } }),
-      xScale: { min: 0, max: 100, left: 0, right: 100 },
-    });
-    const renderer = {
-      ...recorded,
-      getElementsAtPixel: async () => [],
-      getDatalabelAtEvent: async () => undefined,
-    };
+    const { recorded, renderer } = chartRenderer();
     let stored = 0;
-    const band = (n: number): StateTransitionsDataset => ({
-      configIndex: 0,
-      label: "/a.state",
-      y: rowY(0),
-      x: Float64Array.from({ length: n }, (_, i) => i),
-      metadataIndices: new Uint32Array(n),
-      metadata: [{ value: 1, label: "1", labelColor: "white" }],
-      borderWidth: 10,
-      pointBackgroundColor: "red",
-      pointBorderColor: "red",
-      pointHoverRadius: 3,
-      pointRadius: 0,
-      pointStyle: "circle",
-      showLine: true,
-    });
     const builder = {
       applyActions: () => undefined,
       applyActionsAndFlush: async () => undefined,
-      getViewportDatasets: async () => (stored > 0 ? [band(stored)] : []),
+      getViewportDatasets: async () => (stored > 0 ? [band(firstPoints(stored))] : []),
       // Half the range, drawn as it grew; then the rest, and the end, in the same moment.
       takeRangePort: async (_before: unknown, _action: unknown, _port: MessagePort, onGrew: () => void) => {
         await new Promise((r) => setTimeout(r, 500));
@@ -347,34 +329,12 @@ describe("StateTransitionsCoordinator while a range loads", () => {
       },
       dispose: () => undefined,
     } as unknown as StateTransitionsDatasetBuilder;
-    const c = new StateTransitionsCoordinator(renderer, builder);
-    c.handleConfig(
-      { paths: [{ value: "/a.state", timestampMethod: "receiveTime" }], isSynced: true, showPoints: false },
-      {},
-    );
-    c.setSize({ width: 100, height: 40 });
-    c.handlePlayerState(chartPlayerState(0));
-    const generation = c.configureHistorySources({
-      sourceId: "s",
-      rangeTopics: new Set(["/a"]),
-      isLive: false,
-      rangeSessionId: 1,
-    });
-    const { port1, port2 } = new MessageChannel();
-    const ended = c.handleRawRangePort({
-      topic: "/a",
-      channel: { messageEncoding: "json" },
-      port: port1,
-      startTime: { sec: 0, nsec: 0 },
-      generation,
-    });
+    const { c, generation, ended, close } = loadRange(renderer, builder);
     await vi.advanceTimersByTimeAsync(500);
     expect(await ended).toBe(true);
     await c.flushRangeBatches({ generation });
     await vi.advanceTimersByTimeAsync(0);
     expect(recorded.datasets.at(-1)?.[0]?.x.length).toBe(10);
-    port1.close();
-    port2.close();
-    c.dispose();
+    close();
   });
 });
