@@ -439,6 +439,41 @@ export function uncopiedText(presentation: FramePresentation | undefined, from: 
     : `${uncopied}, the first presented at ${(firstUncopiedAt - from).toFixed(0)} ms`;
 }
 
+/**
+ * When the app's final picture was presented, as the range benchmarks print it (ms after `from`,
+ * the drop): the frame before, the display frames not copied between them, and whether it
+ * showed in one run of frames or went away and came back.
+ */
+export function presentedText(onScreen: NonNullable<ReturnType<typeof finalShownAt>>, from: number): string {
+  const ms = (v: number | undefined) => (v == undefined ? "–" : (v - from).toFixed(0));
+  const { presentation, presentedAfter, runs, firstShown } = onScreen;
+  const shown =
+    runs === 1
+      ? "shown in one run of frames"
+      : `shown in ${runs} runs of frames, first presented at ${ms(firstShown.presentedAt)} ms (stamped ${ms(firstShown.at)} ms), then gone and back`;
+  return (
+    `presented on the screen ${ms(presentation?.presentedAt)} ms after the drop (the frame before presented at ${ms(presentedAfter)} ms; ` +
+    `display frames not copied between them ${uncopiedText(presentation, from)}; ${shown})`
+  );
+}
+
+/**
+ * chart.js's medians over its runs: presented on the screen (undefined where the trace did not
+ * tell one), by the frames' stamps and in the page; and the bar's ratio, the app's `presented`
+ * time against chart.js's, both presented on the screen.
+ */
+export function referenceFigures(
+  reference: ReferenceTimes[],
+  presented: number | undefined,
+): { screen: number; inPage: number; ratio: number | undefined } {
+  const presentedMs = medianOrDash(reference.map((r) => r.presented));
+  return {
+    screen: median(reference.map((r) => r.screen)),
+    inPage: median(reference.map((r) => r.inPage)),
+    ratio: presented == undefined || presentedMs === "–" ? undefined : presented / Number(presentedMs),
+  };
+}
+
 /** The median as printed, or "–" if any value is missing. */
 export function medianOrDash(values: (number | undefined)[]): string {
   return values.some((v) => v == undefined) ? "–" : median(values as number[]).toFixed(0);

@@ -27,14 +27,13 @@ import { writeFileSync } from "node:fs";
 import {
   colouredPixels,
   finalShownAt,
-  median,
-  medianOrDash,
   pictureDifference,
   pictureOf,
   referenceText,
   settledAt,
   startScreencast,
-  uncopiedText,
+  presentedText,
+  referenceFigures,
   withAppPlotPage,
   type ReferenceTimes,
 } from "./appPlotPage";
@@ -79,14 +78,11 @@ export default async function (): Promise<void> {
           : "the drop and the first screenshot";
         const reference: ReferenceTimes[] = [];
         for (let i = 0; i < 3; i++) reference.push(await drawReference(SETTLED_MS));
-        const presentedMs = medianOrDash(reference.map((r) => r.presented));
-        const chartjsMs = median(reference.map((r) => r.screen));
-        const inPageMs = median(reference.map((r) => r.inPage));
-        const ratio = ours == undefined || presentedMs === "–" ? undefined : ours / Number(presentedMs);
+        const { screen: chartjsMs, inPage: inPageMs, ratio } = referenceFigures(reference, ours);
         const stampRatio = stamped / chartjsMs;
         const ms = (v: number | undefined) => (v == undefined ? "–" : v.toFixed(0));
         console.log(
-          `Plot of ${points} points on the app page, full range presented on the screen ${ms(ours)} ms after the drop (the frame before presented at ${ms(onScreen.presentedAfter && onScreen.presentedAfter - droppedAt)} ms; display frames not copied between them ${uncopiedText(onScreen.presentation, droppedAt)}; ${onScreen.runs === 1 ? "shown in one run of frames" : `shown in ${onScreen.runs} runs of frames, first presented at ${ms(onScreen.firstShown.presentedAt && onScreen.firstShown.presentedAt - droppedAt)} ms (stamped ${(onScreen.firstShown.at - droppedAt).toFixed(0)} ms), then gone and back`}); ` +
+          `Plot of ${points} points on the app page, full range ${presentedText(onScreen, droppedAt)}; ` +
             `by the frames' stamps ${stamped.toFixed(0)} ms (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${ms(onScreen.after && onScreen.after - droppedAt)} ms; channel difference ${onScreen.difference} from the final screenshot, ${elementDifference} from one of the chart element; clocks ${screencast.clockSkew.toFixed(1)} ms apart), ratio ${stampRatio.toFixed(2)}×; ` +
             `by the screenshot's return ${returned.toFixed(0)} ms, ratio ${(returned / chartjsMs).toFixed(2)}× (first change of picture at ${settled.firstChangeAt == undefined ? "–" : (settled.firstChangeAt - droppedAt).toFixed(0)} ms, ${settled.pictures} distinct pictures; the final picture showed between ${shown}); ` +
             `chart.js with decimation ${referenceText(reference)}; ` +

@@ -21,13 +21,12 @@ import { writeFileSync } from "node:fs";
 
 import {
   finalShownAt,
-  median,
-  medianOrDash,
   pictureIn,
   referenceText,
   samePicture,
   startScreencast,
-  uncopiedText,
+  presentedText,
+  referenceFigures,
   withAppPlotPage,
   type Picture,
   type ReferenceTimes,
@@ -108,14 +107,11 @@ export default async function (): Promise<void> {
       const returned = at - droppedAt;
       const reference: ReferenceTimes[] = [];
       for (let i = 0; i < 3; i++) reference.push(await drawReference(SETTLED_MS));
-      const presentedMs = medianOrDash(reference.map((r) => r.presented));
-      const chartjsMs = median(reference.map((r) => r.screen));
-      const inPageMs = median(reference.map((r) => r.inPage));
-      const ratio = ours == undefined || presentedMs === "–" ? undefined : ours / Number(presentedMs);
+      const { screen: chartjsMs, inPage: inPageMs, ratio } = referenceFigures(reference, ours);
       const ms = (v: number | undefined) => (v == undefined ? "–" : v.toFixed(0));
       const partial = steps.filter((s) => s.extent > 0.02 && s.extent < final - 0.02);
       console.log(
-        `State Transitions of ${points} messages on the app page, full range presented on the screen ${ms(ours)} ms after the drop (the frame before presented at ${ms(onScreen.presentedAfter && onScreen.presentedAfter - droppedAt)} ms; display frames not copied between them ${uncopiedText(onScreen.presentation, droppedAt)}; ${onScreen.runs === 1 ? "shown in one run of frames" : `shown in ${onScreen.runs} runs of frames, first presented at ${ms(onScreen.firstShown.presentedAt && onScreen.firstShown.presentedAt - droppedAt)} ms (stamped ${(onScreen.firstShown.at - droppedAt).toFixed(0)} ms), then gone and back`}); ` +
+        `State Transitions of ${points} messages on the app page, full range ${presentedText(onScreen, droppedAt)}; ` +
           `by the frames' stamps ${stamped.toFixed(0)} ms (the first of its frames among ${onScreen.frames} in the screencast, the frame before at ${ms(onScreen.after && onScreen.after - droppedAt)} ms; channel difference ${onScreen.difference} from the final screenshot), ratio ${(stamped / chartjsMs).toFixed(2)}×; ` +
           `by the screenshot's return ${returned.toFixed(0)} ms, ratio ${(returned / chartjsMs).toFixed(2)}×; ` +
           `chart.js with decimation ${referenceText(reference)}; ` +
