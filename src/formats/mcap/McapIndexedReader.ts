@@ -49,6 +49,13 @@ export type ReadMessagesArgs = {
    */
   reuseChunkBuffers?: boolean;
   /**
+   * Read compressed chunks into buffers the reader reuses (two in turn with `readAhead`)
+   * instead of a new buffer per chunk, where the readable reads into a buffer: their bytes
+   * are not needed once decompressed, and a new buffer costs its pages as it is first
+   * written. Messages stay valid (`reuseChunkBuffers` implies it).
+   */
+  reuseReadBuffers?: boolean;
+  /**
    * Read the chunk expected next from the file while a chunk's messages are read, so that
    * the reads wait less on the file. For reads that go on through their range, as
    * playback does: one that stops early may have read a chunk for nothing.
@@ -95,10 +102,10 @@ type LoadedChunk = {
 /** Chunks up to this size get reused buffers with room to spare. */
 const SPARE_ROOM_LIMIT = 64 * 1024 * 1024;
 
-/** The buffers a read with `reuseChunkBuffers` reuses. */
+/** The buffers a read with `reuseChunkBuffers` or `reuseReadBuffers` reuses. */
 type ChunkBuffers = {
-  /** Decompressed buffers of chunks whose messages have all been read. */
-  free: Uint8Array[];
+  /** Decompressed buffers of chunks whose messages have all been read (`reuseChunkBuffers`). */
+  free?: Uint8Array[];
   /** Where compressed chunks are read, when the readable can read into a buffer. */
   read?: Uint8Array;
   /** Where the chunk after it is read meanwhile (with `readAhead`). */
@@ -352,6 +359,7 @@ export class McapIndexedReader {
     reverse = false,
     validateCrcs = true,
     reuseChunkBuffers = false,
+    reuseReadBuffers = false,
     readAhead = false,
     announceStretch = false,
     onUnknownChannel,
@@ -439,7 +447,11 @@ export class McapIndexedReader {
       const [endHigh, endLow] = splitTime(index.messageEndTime);
       heap.push({ index, order, startHigh, startLow, endHigh, endLow });
     });
-    const pool: ChunkBuffers | undefined = reuseChunkBuffers ? { free: [] } : undefined;
+    const pool: ChunkBuffers | undefined = reuseChunkBuffers
+      ? { free: [] }
+      : reuseReadBuffers
+        ? {}
+        : undefined;
 
     // With `readAhead`, while a chunk is decompressed and its messages read, the chunk
     // expected next is read from the file: in the order in which the heap opens them, by
@@ -549,7 +561,7 @@ export class McapIndexedReader {
         }
       }
       yield { view: chunk.view, offsets, chunkMessages: chunk.offsets.length };
-      if (exhausted && pool && chunk.owned) {
+      if (exhausted && pool?.free && chunk.owned) {
         // The caller has asked for the next run: the last one's data may be reused.
         pool.free.push(chunk.owned);
         cursor.loaded = undefined;
@@ -604,8 +616,8 @@ export class McapIndexedReader {
       // Messages of an uncompressed chunk are views of the bytes read: they keep the buffer.
       pool.read = undefined;
     }
-    if (pool && chunk.compression !== "") {
-      const free = pool.free;
+    const free = chunk.compression !== "" ? pool?.free : undefined;
+    if (free) {
       const fits = free.findIndex((buffer) => BigInt(buffer.length) >= chunk.uncompressedSize);
       output = fits >= 0 ? free.splice(fits, 1)[0] : undefined;
       if (!output) {
@@ -633,8 +645,7 @@ export class McapIndexedReader {
     }
     const records = decompressChunk(chunk, this.#decompressHandlers, validateCrcs, where, output);
     // A decompressor that cannot write into `output` returns a new buffer; either is ours now.
-    const owned =
-      pool && chunk.compression !== "" ? new Uint8Array(records.buffer, records.byteOffset) : undefined;
+    const owned = free ? new Uint8Array(records.buffer, records.byteOffset) : undefined;
     const recordsView = new DataView(records.buffer, records.byteOffset, records.byteLength);
 
     const offsets: number[] = [];
@@ -702,7 +713,7 @@ export class McapIndexedReader {
     }
     if (offsets.length === 0) {
       if (owned) {
-        pool!.free.push(owned);
+        free!.push(owned);
       }
       return undefined;
     }

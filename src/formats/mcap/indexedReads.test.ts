@@ -346,6 +346,66 @@ describe("reading ahead", () => {
   });
 });
 
+describe("reading chunks into reused read buffers", () => {
+  /** Reads into the caller's buffer, later than asked (as a file does), and tells which buffers. */
+  class IntoReadable extends BufferReadable {
+    readonly #bytes: Uint8Array;
+    readonly intos = new Set<ArrayBufferLike>();
+    intoReads = 0;
+    constructor(bytes: Uint8Array) {
+      super(bytes);
+      this.#bytes = bytes;
+    }
+    async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      this.intos.add(into.buffer);
+      this.intoReads++;
+      const part = this.#bytes.subarray(Number(offset), Number(offset + length));
+      into.set(part);
+      return into.subarray(0, part.length);
+    }
+  }
+
+  it.each([
+    ["zstd", false, false],
+    ["zstd", false, true],
+    ["lz4", true, true],
+    ["", false, true],
+    ["", true, false],
+  ] as const)(
+    "%j chunks (shuffled: %s, read ahead: %s): the messages held stay as read without reuse",
+    async (compression, shuffled, readAhead) => {
+      const bytes = await timeline(compression, shuffled);
+      const plainReader = await McapIndexedReader.Initialize({
+        readable: new BufferReadable(bytes),
+        decompressHandlers: handlers,
+      });
+      const readable = new IntoReadable(bytes);
+      const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
+      for (const args of [{}, { reverse: true }, { topics: ["/a"], startTime: 300_000_000n }]) {
+        const plain: [bigint, number[]][] = [];
+        for await (const m of plainReader.readMessages(args)) {
+          plain.push([m.logTime, [...m.data]]);
+        }
+        readable.intos.clear();
+        readable.intoReads = 0;
+        // Every message is held, not copied, until the read is done.
+        const held = [];
+        for await (const m of reader.readMessages({ ...args, reuseReadBuffers: true, readAhead })) {
+          held.push(m);
+        }
+        expect(held.map((m) => [m.logTime, [...m.data]])).toEqual(plain);
+        expect(readable.intoReads).toBeGreaterThan(2);
+        if (compression !== "") {
+          // The compressed bytes of the chunks went into a few buffers (one, or two in turn
+          // reading ahead, each made anew only for a chunk larger than it).
+          expect(readable.intos.size).toBeLessThan(readable.intoReads / 4);
+        }
+      }
+    },
+  );
+});
+
 describe("the order of messages read", () => {
   // Log times that differ only in their high or their low 32 bits, and ties across chunks.
   const TIMES = [

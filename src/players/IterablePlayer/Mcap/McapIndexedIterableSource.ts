@@ -83,6 +83,9 @@ function playbackReadArgs(
     validateCrcs: false,
     // Playback goes on through the range: the next chunk is read while this one plays.
     readAhead: true,
+    // The compressed bytes are done with once decompressed: each chunk is read into the
+    // buffer the one before it was (the messages are in the decompressed chunk).
+    reuseReadBuffers: true,
     onUnknownChannel,
   };
 }
