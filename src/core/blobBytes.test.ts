@@ -87,6 +87,25 @@ describe("streamedPieces", () => {
     expect(sliceReads()).toBe(0);
   });
 
+  it("reads a piece into a spare buffer given for it where one fits, else into one of its own", async () => {
+    const blob = new Blob([bytes]);
+    // (Taken from the end: the first piece is offered the small one.)
+    const spares = [new ArrayBuffer(2 * MiB), new ArrayBuffer(2 * MiB), new ArrayBuffer(MiB)];
+    const given = [...spares];
+    const start = 13;
+    const pieces = await Promise.all(streamedPieces(blob, start, start + 5 * MiB, 2 * MiB, () => spares.pop()));
+    expect(pieces.map((piece) => piece.length)).toEqual([2 * MiB, 2 * MiB, MiB]);
+    pieces.forEach((piece, k) => {
+      const from = start + k * 2 * MiB;
+      expect(Buffer.compare(piece, bytes.subarray(from, from + piece.length))).toBe(0);
+      expect(piece.byteOffset).toBe(0);
+    });
+    // The one too small for its piece was left as it was; the two that fit were read into
+    // (and so moved away from their holder), the last piece's although it is shorter.
+    expect(given.map((buffer) => buffer.byteLength)).toEqual([0, 0, MiB]);
+    expect(pieces.map((piece) => piece.buffer.byteLength)).toEqual([2 * MiB, 2 * MiB, 2 * MiB]);
+  });
+
   it("fails the piece the file's stream ends short of, and every piece after it", async () => {
     const blob = new Blob([bytes]);
     // A file that became shorter once open: its stream ends at 3 MiB.

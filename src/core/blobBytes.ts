@@ -82,12 +82,15 @@ export function blobPieces(
  * file came in about a quarter of the time in Chromium, both held in memory and on disk).
  * Where the stream cannot read into a given buffer, the pieces are read as `blobPieces` reads
  * them. Once a piece fails, or the file ends short of one, the pieces after it fail with it.
+ * `spare` may give a buffer to read a piece into instead of a new one (a new buffer costs its
+ * pages as it is first written, and the collector its bytes): the piece then views its start.
  */
 export function streamedPieces(
   blob: Blob,
   start: number,
   to: number,
   piece = PIECE,
+  spare?: () => ArrayBuffer | undefined,
 ): Promise<Uint8Array<ArrayBuffer>>[] {
   const end = Math.max(start, Math.min(to, blob.size));
   let reader: ReadableStreamBYOBReader | undefined;
@@ -110,11 +113,13 @@ export function streamedPieces(
     try {
       for (; k < count; k++) {
         const length = Math.min(end - start - k * piece, piece);
-        const { buffer, filled } = await readFully(byob, new ArrayBuffer(length), length);
+        const given = spare?.();
+        const into = given && given.byteLength >= length ? given : new ArrayBuffer(length);
+        const { buffer, filled } = await readFully(byob, into, length);
         if (filled !== length) {
           throw new RangeError(`the file ended ${length - filled} bytes short of ${start + k * piece + length}`);
         }
-        settle[k]!.resolve(new Uint8Array(buffer));
+        settle[k]!.resolve(new Uint8Array(buffer, 0, length));
       }
     } catch (error) {
       for (; k < count; k++) {

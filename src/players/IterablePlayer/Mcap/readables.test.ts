@@ -107,23 +107,23 @@ describe("McapBlobReadable", () => {
   });
 
   it("reads no span ahead for chunks that start afresh elsewhere, as a part of a range read does", async () => {
-    const large = new Uint8Array(80 * MiB);
+    const large = new Uint8Array(96 * MiB);
     const blob = new Blob([large]);
     let sliced = 0;
     const counted = {
       size: blob.size,
       slice: (start: number, end: number) => {
         // (What the reads before the part still read ahead ends before it.)
-        if (start >= 50 * MiB) sliced += end - start;
+        if (start >= 64 * MiB) sliced += end - start;
         return blob.slice(start, end);
       },
     } as unknown as Blob;
     const readable = new McapBlobReadable(counted);
     const chunk = 512 * 1024;
-    // Through more than a span: the span after it is read ahead.
+    // Through more than a span: the spans after it are read ahead (to 56 MiB).
     for (let at = 0; at + chunk <= 20 * MiB; at += chunk) await readable.read(BigInt(at), BigInt(chunk));
     // Then a part further on, 12 MiB of chunks: its first chunk alone, then one span from the next.
-    for (let at = 50 * MiB; at + chunk <= 62 * MiB; at += chunk) await readable.read(BigInt(at), BigInt(chunk));
+    for (let at = 64 * MiB; at + chunk <= 76 * MiB; at += chunk) await readable.read(BigInt(at), BigInt(chunk));
     expect(sliced).toBeLessThanOrEqual(chunk + 16 * MiB);
   });
 
@@ -243,6 +243,55 @@ describe("McapBlobReadable", () => {
       expect(Buffer.compare(got, large.subarray(at, at + chunk))).toBe(0);
     }
     expect(sliceReads()).toBe(0);
+  });
+
+  it("gives every read its bytes while later spans are read into the buffers of spans done with", async () => {
+    // 90 MiB: several spans, each read ahead, and a jump back and on again.
+    const large = new Uint8Array(90 * MiB);
+    for (let i = 0; i < large.length; i += 509) large[i] = (i / 509) & 0xff;
+    // A file whose stream brings its bytes a step at a time, each in a later task, so that
+    // reads wait on pieces while the reads after them move on to the next spans.
+    const stepping = (from: number, to: number): Blob =>
+      ({
+        size: to - from,
+        slice: (start = 0, end = to - from) => stepping(from + start, from + Math.min(end, to - from)),
+        stream: () => {
+          let at = from;
+          return new ReadableStream({
+            type: "bytes",
+            async pull(controller) {
+              await new Promise((resolve) => setTimeout(resolve, 0));
+              const step = Math.min(256 * 1024, to - at);
+              if (step <= 0) {
+                controller.close();
+                controller.byobRequest?.respond(0);
+                return;
+              }
+              controller.enqueue(large.slice(at, at + step));
+              at += step;
+            },
+          });
+        },
+        arrayBuffer: async () => large.slice(from, to).buffer,
+      }) as unknown as Blob;
+    const readable = new McapBlobReadable(stepping(0, large.length));
+    const chunk = 600_007;
+    const reads: number[] = [];
+    for (let at = 100; at + chunk <= 60 * MiB; at += chunk + 51) reads.push(at);
+    for (let at = 5 * MiB; at + chunk <= 12 * MiB; at += chunk + 3) reads.push(at);
+    for (let at = 61 * MiB; at + chunk <= large.length; at += chunk + 3) reads.push(at);
+    // As a reader reading ahead asks: each next read starts before the last has come, and a
+    // read's own buffer is reused once it is done with.
+    const buffers = [new Uint8Array(chunk), new Uint8Array(chunk)];
+    let pending = readable.readInto(BigInt(reads[0]!), BigInt(chunk), buffers[0]!);
+    for (let k = 0; k < reads.length; k++) {
+      const next =
+        k + 1 < reads.length ? readable.readInto(BigInt(reads[k + 1]!), BigInt(chunk), buffers[(k + 1) % 2]!) : undefined;
+      const got = await pending;
+      expect(Buffer.compare(got, large.subarray(reads[k]!, reads[k]! + chunk))).toBe(0);
+      if (!next) break;
+      pending = next;
+    }
   });
 
   it("refuses a read past the end", async () => {

@@ -22,8 +22,29 @@ const FOLLOWING_GAP = 1024 * 1024;
 
 /** A span is read in pieces this long, and read out of each as soon as it has come. */
 const SPAN_PIECE = 2 * 1024 * 1024;
+/**
+ * Spans read ahead of the one being read, once a read has gone through a span: each is read
+ * from a stream of its own, and a file object's stream brings its bytes in steps that each wait
+ * for this thread's turn, so several side by side keep up with a thread busy decompressing.
+ */
+const SPANS_AHEAD = 2;
+/**
+ * Buffers of spans done with kept to read later spans' pieces into: as many as the spans in
+ * flight read into (each takes one as it starts reading a piece).
+ */
+const SPARE_PIECES = (SPANS_AHEAD + 1) * Math.ceil(RUN_WINDOW / SPAN_PIECE);
 
-type Span = { start: number; end: number; pieces: Promise<Uint8Array>[] };
+type Span = {
+  start: number;
+  end: number;
+  pieces: Promise<Uint8Array>[];
+  /** The pieces that have come, until their buffers go to later spans. */
+  came: (Uint8Array<ArrayBuffer> | undefined)[];
+  /** Reads copying out of the span now. */
+  users: number;
+  /** Neither the run nor ahead any more: its buffers go to later spans once no read copies out of it. */
+  dropped: boolean;
+};
 
 export class McapBlobReadable implements IReadable {
   readonly #file: Blob;
@@ -34,8 +55,10 @@ export class McapBlobReadable implements IReadable {
   #window: { start: number; bytes: Promise<Uint8Array> } | undefined;
   /** The last span read for reads that follow one another. */
   #run: Span | undefined;
-  /** The span after it, read meanwhile. */
-  #ahead: Span | undefined;
+  /** The spans after it, read meanwhile. */
+  #ahead: Span[] = [];
+  /** Buffers of pieces of spans done with, to read the pieces of later spans into. */
+  readonly #spare: ArrayBuffer[] = [];
   /** Where the last read ended. */
   #lastEnd: number | undefined;
   /** Where the reads announced with `willRead` end, while they go on. */
@@ -69,8 +92,9 @@ export class McapBlobReadable implements IReadable {
     }
     const run = this.#run;
     if (!run || start < run.start || start >= run.end) {
+      this.#dropAhead();
+      this.#drop(run);
       this.#run = this.#span(start, Math.min(stop, start + RUN_WINDOW));
-      this.#ahead = undefined;
     }
     this.#lastEnd = start;
     this.#stretchEnd = stop;
@@ -95,21 +119,30 @@ export class McapBlobReadable implements IReadable {
       }
       let run = this.#run;
       if ((!run || start < run.start || end > run.end) && follows) {
-        const ahead = this.#ahead;
-        this.#ahead = undefined;
         // (Only a read that passed the last span's end: a read that starts afresh elsewhere,
         // as a part of a range read does, reads no further than its own span.)
         const along = run != undefined && start >= run.start && start <= run.end;
-        run = this.#run =
-          ahead && start >= ahead.start && end <= ahead.end
-            ? ahead
-            : this.#span(start, Math.max(end, Math.min(limit, start + RUN_WINDOW)));
-        // A read that has gone on through a whole span goes on: the span after this one is
-        // read while this one's chunks are read (it begins a longest read before this one
-        // ends, so that a chunk across the two lies whole in it).
-        if (along && run.end < limit) {
-          const aheadStart = run.end - RUN_READ;
-          this.#ahead = this.#span(aheadStart, Math.min(limit, aheadStart + RUN_WINDOW));
+        let next: Span | undefined;
+        while (!next && this.#ahead.length > 0) {
+          const ahead = this.#ahead.shift()!;
+          if (start >= ahead.start && end <= ahead.end) {
+            next = ahead;
+          } else {
+            this.#drop(ahead);
+          }
+        }
+        this.#drop(run);
+        run = this.#run = next ?? this.#span(start, Math.max(end, Math.min(limit, start + RUN_WINDOW)));
+        // A read that has gone on through a whole span goes on: the spans after this one are
+        // read while this one's chunks are read (each begins a longest read before the one
+        // before it ends, so that a chunk across the two lies whole in one).
+        if (along) {
+          let last = this.#ahead.at(-1) ?? run;
+          while (this.#ahead.length < SPANS_AHEAD && last.end < limit) {
+            const aheadStart = last.end - RUN_READ;
+            last = this.#span(aheadStart, Math.min(limit, aheadStart + RUN_WINDOW));
+            this.#ahead.push(last);
+          }
         }
       }
       if (!run || start < run.start || end > run.end) {
@@ -117,7 +150,13 @@ export class McapBlobReadable implements IReadable {
       }
       // A copy, as below.
       const out = into ? into.subarray(0, end - start) : new Uint8Array(end - start);
-      await copyFromPieces(run.pieces, SPAN_PIECE, start - run.start, end - run.start, out);
+      run.users++;
+      try {
+        await copyFromPieces(run.pieces, SPAN_PIECE, start - run.start, end - run.start, out);
+      } finally {
+        run.users--;
+        this.#recycle(run);
+      }
       return out;
     }
     let window = this.#window;
@@ -138,19 +177,62 @@ export class McapBlobReadable implements IReadable {
     const part = bytes.subarray(start - window.start, end - window.start);
     return into ? placed(part, into) : part.slice();
   }
-  /** A span of the file being read, forgotten (as the run or the one ahead) if its read fails. */
+  /**
+   * A span of the file being read, into buffers of spans done with where there are some;
+   * forgotten (as the run or one ahead) if its read fails.
+   */
   #span(start: number, end: number): Span {
-    const pieces = streamedPieces(this.#file, start, end, SPAN_PIECE);
-    const span = { start, end, pieces };
+    const pieces = streamedPieces(this.#file, start, end, SPAN_PIECE, () => this.#spare.pop());
+    const span: Span = { start, end, pieces, came: [], users: 0, dropped: false };
+    pieces.forEach((piece, k) => {
+      piece.then(
+        (bytes) => {
+          span.came[k] = bytes;
+          this.#recycle(span);
+        },
+        () => undefined,
+      );
+    });
     Promise.all(pieces).catch(() => {
       if (this.#run === span) {
         this.#run = undefined;
       }
-      if (this.#ahead === span) {
-        this.#ahead = undefined;
-      }
+      this.#ahead = this.#ahead.filter((ahead) => ahead !== span);
+      this.#drop(span);
     });
     return span;
+  }
+
+  #dropAhead(): void {
+    for (const span of this.#ahead.splice(0)) {
+      this.#drop(span);
+    }
+  }
+
+  /** A span no read will be served from any more: its buffers serve later spans once free. */
+  #drop(span: Span | undefined): void {
+    if (span && !span.dropped) {
+      span.dropped = true;
+      this.#recycle(span);
+    }
+  }
+
+  /**
+   * The buffers of a dropped span's pieces that no read copies out of, kept for later spans.
+   * (A piece read into one moves it, so a view of it left over is emptied, never overwritten.)
+   */
+  #recycle(span: Span): void {
+    if (!span.dropped || span.users > 0) {
+      return;
+    }
+    const came = span.came;
+    for (let k = 0; k < came.length; k++) {
+      const bytes = came[k];
+      came[k] = undefined;
+      if (bytes && bytes.buffer.byteLength === SPAN_PIECE && this.#spare.length < SPARE_PIECES) {
+        this.#spare.push(bytes.buffer);
+      }
+    }
   }
   async #slice(start: number, end: number): Promise<Uint8Array> {
     return new Uint8Array(await this.#file.slice(start, end).arrayBuffer());
