@@ -23,11 +23,13 @@ const FOLLOWING_GAP = 1024 * 1024;
 /** A span is read in pieces this long, and read out of each as soon as it has come. */
 const SPAN_PIECE = 2 * 1024 * 1024;
 /**
- * Spans read ahead of the one being read, once a read has gone through a span: each is read
- * from a stream of its own, and a file object's stream brings its bytes in steps that each wait
- * for this thread's turn, so several side by side keep up with a thread busy decompressing.
+ * A span is read from this many streams side by side, each over a stretch of it: a file
+ * object's stream brings its bytes in steps (64 KiB in Node) that each wait for this thread's
+ * turn, so one stream falls behind a thread busy decompressing, and several keep up.
  */
-const SPANS_AHEAD = 2;
+const SPAN_STREAMS = 4;
+/** Spans read ahead of the one being read, once a read has gone through a span. */
+const SPANS_AHEAD = 1;
 /**
  * Buffers of spans done with kept to read later spans' pieces into: as many as the spans in
  * flight read into (each takes one as it starts reading a piece).
@@ -182,7 +184,13 @@ export class McapBlobReadable implements IReadable {
    * forgotten (as the run or one ahead) if its read fails.
    */
   #span(start: number, end: number): Span {
-    const pieces = streamedPieces(this.#file, start, end, SPAN_PIECE, () => this.#spare.pop());
+    const spare = () => this.#spare.pop();
+    // Its stretches side by side, each from a stream of its own, a whole number of pieces long.
+    const stretch = Math.ceil((end - start) / SPAN_PIECE / SPAN_STREAMS) * SPAN_PIECE;
+    const pieces: Promise<Uint8Array<ArrayBuffer>>[] = [];
+    for (let at = start; at < end; at += stretch) {
+      pieces.push(...streamedPieces(this.#file, at, Math.min(end, at + stretch), SPAN_PIECE, spare));
+    }
     const span: Span = { start, end, pieces, came: [], users: 0, dropped: false };
     pieces.forEach((piece, k) => {
       piece.then(
