@@ -31,10 +31,10 @@ const SPAN_STREAMS = 4;
 /** Spans read ahead of the one being read, once a read has gone through a span. */
 const SPANS_AHEAD = 1;
 /**
- * Buffers of spans done with kept to read later spans' pieces into: as many as the spans in
- * flight read into (each takes one as it starts reading a piece).
+ * Buffers of spans done with kept to read later spans' pieces into: a span's worth (a span is
+ * done with as the read moves on to the next, and the span made then takes them).
  */
-const SPARE_PIECES = (SPANS_AHEAD + 1) * Math.ceil(RUN_WINDOW / SPAN_PIECE);
+const SPARE_PIECES = Math.ceil(RUN_WINDOW / SPAN_PIECE);
 
 type Span = {
   start: number;
@@ -184,7 +184,10 @@ export class McapBlobReadable implements IReadable {
    * forgotten (as the run or one ahead) if its read fails.
    */
   #span(start: number, end: number): Span {
-    const spare = () => this.#spare.pop();
+    // The spare buffers are this span's from the start, so that none waits while it is read.
+    const count = Math.ceil((end - start) / SPAN_PIECE);
+    const own = this.#spare.splice(Math.max(0, this.#spare.length - count));
+    const spare = () => own.pop();
     // Its stretches side by side, each from a stream of its own, a whole number of pieces long.
     const stretch = Math.ceil((end - start) / SPAN_PIECE / SPAN_STREAMS) * SPAN_PIECE;
     const pieces: Promise<Uint8Array<ArrayBuffer>>[] = [];
