@@ -100,9 +100,11 @@ describe("McapBlobReadable", () => {
         expect(slices.slice(before).every(([start]) => start > at)).toBe(true);
       }
     }
-    // Each span's pieces are read once (spans overlap by a longest read), several at once.
+    // Each span's pieces are read once, several at once, and the spans read ahead begin where
+    // the span before them ends (a chunk across two is read from both): only what the first
+    // chunks read on their own is read twice.
     const read = slices.reduce((sum, [start, end]) => sum + end - start, 0);
-    expect(read).toBeLessThanOrEqual(large.length + 8 * 4 * MiB + MiB);
+    expect(read).toBeLessThanOrEqual(large.length + 2 * chunk);
     expect(most).toBeGreaterThan(1);
   });
 

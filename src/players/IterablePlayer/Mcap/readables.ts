@@ -120,10 +120,29 @@ export class McapBlobReadable implements IReadable {
         return placed(await this.#slice(start, end), into);
       }
       let run = this.#run;
+      const after = this.#ahead[0];
+      if (
+        follows &&
+        run &&
+        after?.start === run.end &&
+        start >= run.start &&
+        start < run.end &&
+        end > run.end &&
+        end <= after.end
+      ) {
+        // Across the run's end into the span after it, which begins there: from both.
+        const out = into ? into.subarray(0, end - start) : new Uint8Array(end - start);
+        await this.#copyOut([run, after], start, end, out);
+        return out;
+      }
       if ((!run || start < run.start || end > run.end) && follows) {
-        // (Only a read that passed the last span's end: a read that starts afresh elsewhere,
-        // as a part of a range read does, reads no further than its own span.)
-        const along = run != undefined && start >= run.start && start <= run.end;
+        // (Only a read that passed the last span's end, or went on into the span after it: a
+        // read that starts afresh elsewhere, as a part of a range read does, reads no further
+        // than its own span.)
+        const along =
+          run != undefined &&
+          start >= run.start &&
+          (start <= run.end || (after?.start === run.end && start < after.end));
         let next: Span | undefined;
         while (!next && this.#ahead.length > 0) {
           const ahead = this.#ahead.shift()!;
@@ -136,13 +155,12 @@ export class McapBlobReadable implements IReadable {
         this.#drop(run);
         run = this.#run = next ?? this.#span(start, Math.max(end, Math.min(limit, start + RUN_WINDOW)));
         // A read that has gone on through a whole span goes on: the spans after this one are
-        // read while this one's chunks are read (each begins a longest read before the one
-        // before it ends, so that a chunk across the two lies whole in one).
+        // read while this one's chunks are read, each from where the one before it ends (a
+        // chunk across the two is read from both).
         if (along) {
           let last = this.#ahead.at(-1) ?? run;
           while (this.#ahead.length < SPANS_AHEAD && last.end < limit) {
-            const aheadStart = last.end - RUN_READ;
-            last = this.#span(aheadStart, Math.min(limit, aheadStart + RUN_WINDOW));
+            last = this.#span(last.end, Math.min(limit, last.end + RUN_WINDOW));
             this.#ahead.push(last);
           }
         }
@@ -152,13 +170,7 @@ export class McapBlobReadable implements IReadable {
       }
       // A copy, as below.
       const out = into ? into.subarray(0, end - start) : new Uint8Array(end - start);
-      run.users++;
-      try {
-        await copyFromPieces(run.pieces, SPAN_PIECE, start - run.start, end - run.start, out);
-      } finally {
-        run.users--;
-        this.#recycle(run);
-      }
+      await this.#copyOut([run], start, end, out);
       return out;
     }
     let window = this.#window;
@@ -212,6 +224,30 @@ export class McapBlobReadable implements IReadable {
       this.#drop(span);
     });
     return span;
+  }
+
+  /**
+   * Copies bytes `start` to `end` of the file into `out` from `spans`, which follow one another
+   * and hold them; no span's buffers go to another span meanwhile.
+   */
+  async #copyOut(spans: Span[], start: number, end: number, out: Uint8Array): Promise<void> {
+    for (const span of spans) {
+      span.users++;
+    }
+    try {
+      for (const span of spans) {
+        const from = Math.max(start, span.start);
+        const to = Math.min(end, span.end);
+        if (to > from) {
+          await copyFromPieces(span.pieces, SPAN_PIECE, from - span.start, to - span.start, out.subarray(from - start));
+        }
+      }
+    } finally {
+      for (const span of spans) {
+        span.users--;
+        this.#recycle(span);
+      }
+    }
   }
 
   #dropAhead(): void {
