@@ -39,9 +39,11 @@ const REMOTE_CACHE_SIZE = 209715200;
 const MAX_INFLATERS = 2;
 /**
  * ... and those of a bag of large messages (point clouds, images), whose page decodes few
- * messages for many bytes: the threads' decompression is then what the read waits on.
+ * messages for many bytes: the threads' reads, decompression and first writes of fresh memory
+ * are then what the read waits on, and they run side by side (five read a bag of 1 MiB clouds
+ * in about nine tenths of the time three took; seven no faster than five).
  */
-const MAX_LARGE_MESSAGE_INFLATERS = 3;
+const MAX_LARGE_MESSAGE_INFLATERS = 5;
 /** A bag whose chunks hold this many bytes of file per message, or more, is one of large messages. */
 const LARGE_MESSAGE_BYTES = 64 * 1024;
 /**
