@@ -413,7 +413,10 @@ export class StateTransitionsCoordinator extends EventEmitter<Events> implements
     if (this.#disposed || args.generation !== this.#historyGeneration || !this.#rangeTopics.has(args.topic))
       return;
     this.#invalidate();
-    await this.#builder.applyActionsAndFlush(
+    // The resets go with whatever the worker is sent next (the range's port or first batch, or
+    // a request for datasets), in order: waiting here for the worker to answer would put a turn
+    // of the page, busy as it is while a source opens, before the range's start.
+    this.#builder.applyActions(
       this.#series
         .filter((s) => s.parsed.topicName === args.topic)
         .map((s) => ({ type: "reset-full" as const, key: s.key })),

@@ -37,6 +37,8 @@ type Entry =
       actions: (StateTransitionsAction | StateRawAction)[];
       resolve: () => void;
       reject: (e: unknown) => void;
+      /** Posts what follows the actions, right after them (see `takeRangePort`). */
+      then?: (remote: Remote) => Promise<unknown>;
     }
   | {
       type: "viewport";
@@ -184,12 +186,20 @@ export class StateTransitionsDatasetBuilder implements Disposable {
       }
       try {
         const lease = await Promise.race([this.#session.leasePromise, this.#session.failurePromise]);
+        const then = entry.type === "flush" ? entry.then : undefined;
         if (entry.actions.length > 0) {
           const actions = entry.actions;
-          const result = await this.#track(() =>
+          const applied = this.#track(() =>
             lease.remote.applyActions(Comlink.transfer(actions, findTransferables(actions))),
           );
+          // (Posted before the answer: the worker takes its calls in the order they came.)
+          const following = then && this.#track(async () => await then(lease.remote));
+          following?.catch(() => undefined);
+          const result = await applied;
           if (result && !this.#session.aborted) this.#onApplied?.(result);
+          await following;
+        } else if (then) {
+          await this.#track(async () => await then(lease.remote));
         }
         if (entry.type === "flush") {
           entry.resolve();
@@ -229,12 +239,9 @@ export class StateTransitionsDatasetBuilder implements Disposable {
     onGrew: () => void,
   ): Promise<StatePortOutcome> {
     const usable = () => !this.#disposed && !this.#session.aborted;
-    await this.applyActionsAndFlush(before).catch((error: unknown) => {
+    if (!usable() || this.#session.failure) {
       stopPort(port);
-      throw error;
-    });
-    if (!usable()) {
-      stopPort(port);
+      if (this.#session.failure) throw this.#session.failure;
       return "stopped";
     }
     let finish!: (outcome: StatePortOutcome) => void;
@@ -250,12 +257,36 @@ export class StateTransitionsDatasetBuilder implements Disposable {
       done: (outcome: StatePortOutcome) => finish(outcome),
     });
     try {
-      const lease = await Promise.race([this.#session.leasePromise, this.#session.failurePromise]);
-      if (!lease.remote.takeRangePort || !usable()) {
+      // The actions before and what the worker needs of the range are posted together, the
+      // port right after the actions: no answer of the worker, heard through this busy thread,
+      // stands between them.
+      let taken = false;
+      // (What the worker answers to the port is the range's, told below: not the session's.)
+      let refused: { error: unknown } | undefined;
+      const handOn = async (remote: Remote) => {
+        if (!remote.takeRangePort || !usable()) return;
+        taken = true;
+        await remote
+          .takeRangePort(action, Comlink.transfer(port, [port]), listener)
+          .catch((error: unknown) => {
+            refused = { error };
+          });
+      };
+      this.#pending.push(...before);
+      const actions = this.#pending;
+      this.#pending = [];
+      await new Promise<void>((resolve, reject) => {
+        this.#queue.push({ type: "flush", actions, resolve, reject, then: handOn });
+        this.#pump();
+      }).catch((error: unknown) => {
+        if (!taken) stopPort(port);
+        throw error;
+      });
+      if (!taken) {
         stopPort(port);
         return "stopped";
       }
-      await this.#track(() => lease.remote.takeRangePort!(action, Comlink.transfer(port, [port]), listener));
+      if (refused) throw refused.error;
       return await Promise.race([done, this.#session.failurePromise]);
     } finally {
       this.#portStops.delete(stop);

@@ -23,6 +23,8 @@ describe.each(kinds)("a %s worker session", (_, make) => {
     await session.leasePromise;
     expect(lease.leaving).not.toHaveBeenCalled();
     session.abortController.abort();
+    // (In the abort itself: a session asked for next in the same run of work takes the worker.)
+    expect(lease.leaving).toHaveBeenCalledTimes(1);
     await Promise.resolve();
     await Promise.resolve();
     expect(lease.leaving).toHaveBeenCalledTimes(1);

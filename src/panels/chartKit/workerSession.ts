@@ -26,12 +26,23 @@ export type Lease<R> = {
  * Once `signal` aborts, says the lease is leaving: its builder releases it only after the
  * answers it still waits for, which a page busy setting up the panels anew (as on a new source)
  * takes long to hear, and the panels set up meanwhile should take its worker, already running,
- * rather than start another.
+ * rather than start another. A lease already come is told in the abort itself: the panels set
+ * up anew ask for theirs in the same run of the page's work (a render that unmounts the old
+ * panels mounts the new ones), before a promise's callback could tell it.
  */
 function leaveOnAbort<R>(signal: AbortSignal, lease: Promise<Lease<R>>): void {
+  let come: Lease<R> | undefined;
+  lease.then(
+    (l) => (come = l),
+    () => undefined,
+  );
   signal.addEventListener(
     "abort",
     () => {
+      if (come) {
+        come.leaving?.();
+        return;
+      }
       lease.then(
         (l) => l.leaving?.(),
         () => undefined,

@@ -213,8 +213,10 @@ export class WorkerStateTransitionsDatasetBuilder {
     // Each of the batch's entries is looked up once, as its first point names it.
     const n = batch.x.length;
     const table = new Int32Array(batch.metadata.length).fill(-1);
-    const allX = new Float64Array(n);
     const allM = new Uint32Array(n);
+    // The points' x as they came while none is left out (their column is only read); the kept
+    // ones' gathered apart from the first left out.
+    let allX: Float64Array | undefined;
     let kept = 0;
     for (let i = 0; i < n; i++) {
       const at = batch.metadataIndices[i]!;
@@ -222,15 +224,19 @@ export class WorkerStateTransitionsDatasetBuilder {
       if (index < 0) {
         const entry = batch.metadata[at];
         if (!entry) {
+          if (!allX) {
+            allX = new Float64Array(n);
+            allX.set(batch.x.subarray(0, kept));
+          }
           continue;
         }
         index = this.#entryIndex(s, entry.value, entry.constantName);
         table[at] = index;
       }
-      allX[kept] = batch.x[i]!;
+      if (allX) allX[kept] = batch.x[i]!;
       allM[kept++] = index;
     }
-    const xs = kept === n ? allX : allX.subarray(0, kept);
+    const xs = allX ? allX.subarray(0, kept) : batch.x;
     const ms = kept === n ? allM : allM.subarray(0, kept);
     const headerStamp = s.config.timestampMethod === "headerStamp";
     if (target === "full") {

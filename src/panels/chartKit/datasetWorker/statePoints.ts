@@ -13,8 +13,13 @@ export type WindowSource = { x: Float64Array; metadataIndices: Uint32Array; appe
 
 /** The batch itself when its x values never decrease, else its points sorted by x (stable). */
 export function sortBatch(batch: StateBatch): { x: Float64Array; metadataIndices: Uint32Array } {
-  const x = Float64Array.from(batch.x);
-  const m = Uint32Array.from(batch.metadataIndices);
+  // (Columns already of their types are taken as they are: a range's batches come so, and a
+  // copy of each, twice over as a batch goes into a series' runs, cost as much as storing it.)
+  const x = batch.x instanceof Float64Array ? batch.x : Float64Array.from(batch.x);
+  const m =
+    batch.metadataIndices instanceof Uint32Array
+      ? batch.metadataIndices
+      : Uint32Array.from(batch.metadataIndices);
   let sorted = true;
   for (let i = 1; i < x.length; i++) {
     if (x[i]! < x[i - 1]!) {

@@ -3,7 +3,7 @@
 // `StateRawRange` over the same path context), and the dataset worker stores what they give in
 // the order the batches came. Where no helper is ready or free, the batch is resolved in place.
 import type { RosDatatypes } from "../../../formats/messageDefinition";
-import type { PackedPayloads } from "../../../players/IterablePlayer/packedPayloads";
+import { packedTransfer, type PackedPayloads } from "../../../players/IterablePlayer/packedPayloads";
 import type { Topic } from "../../../players/types";
 import type { Resolved, StateApplyResult, StateRawAction, StateResolvers } from "./stateRawRange";
 import type { StateTransitionsAction } from "./WorkerStateTransitionsDatasetBuilder";
@@ -41,12 +41,13 @@ export function workerHelperPort(worker: Worker): StateHelperPort {
   };
 }
 
-/** The buffers of a batch's payloads (they move to the helper: nothing here reads them after). */
+/**
+ * The buffers of a batch, its columns' and its payloads' (they move to the helper: nothing here
+ * reads the batch after). A column copied instead would cost this thread, which hands out and
+ * stores every batch, its copying, and the helper the pages of the copy.
+ */
 export function batchTransferables(batch: PackedPayloads): Transferable[] {
-  const out = new Set<ArrayBuffer>();
-  for (const buffer of batch.buffers)
-    if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) out.add(buffer);
-  return [...out];
+  return packedTransfer(batch).filter((buffer) => buffer instanceof ArrayBuffer && buffer.byteLength > 0);
 }
 
 /** The buffers of resolved actions' columns, which move back whole. */
