@@ -570,8 +570,14 @@ export async function withAppPlotPage(
       chart,
       drop: async () => {
         if (traceFile) {
-          const categories =
-            process.env.PLOT_TRACE_LIGHT === "1" ? LIGHT_TRACE_CATEGORIES : PROFILE_TRACE_CATEGORIES;
+          // PLOT_TRACE_FRAMES=1 adds the display compositor's events (each frame's draw and swap),
+          // PLOT_TRACE_EXTRA=a,b more categories (gpu,gpu.angle: the GPU thread's canvas drawing and
+          // shader compiles); `tsx bench/plotRangeFrames.ts` lists them.
+          const categories = [
+            ...(process.env.PLOT_TRACE_LIGHT === "1" ? LIGHT_TRACE_CATEGORIES : PROFILE_TRACE_CATEGORIES),
+            ...(process.env.PLOT_TRACE_FRAMES === "1" ? FRAME_TRACE_CATEGORIES : []),
+            ...(process.env.PLOT_TRACE_EXTRA?.split(",") ?? []),
+          ];
           await browser.startTracing(page, { categories });
           tracing = true;
           await page.evaluate(() => performance.mark("bench-drop"));

@@ -62,6 +62,48 @@ export class StateTransitionsChartRenderer extends ScatterChartRenderer<StatePoi
       panMode: "x",
       xTicks: edgeTickFormatter,
     });
+    this.#warmUp(args.canvas);
+  }
+
+  /**
+   * Draws a made-up picture of bands, points and labels, has the GPU run it, and draws the empty
+   * chart again, all before the chart's first picture is shown. The GPU builds the pipelines of
+   * each kind of drawing the first time it meets one, which takes tens of milliseconds on a
+   * software GPU; without this the first picture with states in it, often a range's final one,
+   * waits on them.
+   */
+  #warmUp(canvas: OffscreenCanvas): void {
+    const context = canvas.getContext("2d");
+    if (!context) return;
+    const count = 160;
+    const metadata: StateDatasetEntry[] = [
+      { label: "warm", labelColor: "#4e98e2" },
+      { labelColor: "#4e98e2" },
+      { label: "up", labelColor: "#f5774d" },
+      { labelColor: "#f5774d" },
+    ];
+    const x = Float64Array.from({ length: count }, (_v, i) => i);
+    const metadataIndices = Uint32Array.from({ length: count }, (_v, i) => 2 * (Math.floor(i / 20) % 2) + (i % 20 === 0 ? 0 : 1));
+    this.updateDatasets(
+      [0.25, 1.25].map((pointRadius, row) => ({
+        configIndex: row,
+        label: "",
+        y: row,
+        x,
+        metadataIndices,
+        metadata,
+        borderWidth: 10,
+        pointBackgroundColor: "rgba(0, 0, 0, 0.4)",
+        pointBorderColor: "transparent",
+        pointHoverRadius: 3,
+        pointRadius,
+        pointStyle: "circle",
+        showLine: true,
+      })),
+    );
+    // Reading a pixel back makes the GPU run the drawing now.
+    context.getImageData(0, 0, 1, 1);
+    this.updateDatasets([]);
   }
 
   protected override chartOptions(
