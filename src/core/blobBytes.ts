@@ -162,7 +162,7 @@ export async function copyFromPieces(
  * moves the buffer it was given, so the bytes are in the buffer answered, with how many came.
  */
 export async function readFully(
-  reader: ReadableStreamBYOBReader,
+  reader: Pick<ReadableStreamBYOBReader, "read">,
   buffer: ArrayBuffer,
   length: number,
 ): Promise<{ buffer: ArrayBuffer; filled: number }> {

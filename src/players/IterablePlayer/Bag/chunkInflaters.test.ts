@@ -13,7 +13,10 @@ import { Ros1BagWorkerSource } from "./Ros1BagWorkerSource";
 const fixtureBytes = (name: string) => new Uint8Array(readFileSync(path.join(fixturePath("ros1"), name)));
 
 /** Threads over message channels, each served by the real thread code; counts the chunks they decompressed. */
-function channelThreads(fileSeen?: (file: Blob) => Blob): {
+function channelThreads(
+  fileSeen?: (file: Blob) => Blob,
+  stalledMs?: number,
+): {
   start: () => InflaterThread;
   ready: () => Promise<void>;
   decompressed: () => number;
@@ -53,7 +56,7 @@ function channelThreads(fileSeen?: (file: Blob) => Blob): {
             );
           });
         },
-      });
+      }, stalledMs);
       // Ready once the worker's side has heard so.
       port1.addEventListener("message", (event) => {
         if ((event.data as { type: string }).type === "ready") {
@@ -230,11 +233,19 @@ describe("threads that decompress a local bag's chunks", () => {
         }) as unknown as Blob,
     ],
     ["come short", (file: Blob): Blob => file.slice(0, file.size - 1000)],
+    [
+      // A stream that stops for good with bytes still to come (seen in Chromium) holds no read.
+      "stall",
+      (): Blob =>
+        ({
+          slice: () => ({ stream: () => new ReadableStream({ type: "bytes" }) }),
+        }) as unknown as Blob,
+    ],
   ])("leave the runs whose reads %s on a thread to the worker, which reads them again", async (_, seen) => {
     for (const name of ["small-lz4.bag", "small-bz2.bag"]) {
       const bytes = fixtureBytes(name);
       const { source: alone, topics } = await opened(bytes);
-      const threads = channelThreads(seen);
+      const threads = channelThreads(seen, 50);
       const { source } = await opened(bytes, threads.start);
       await threads.ready();
       const args = { topics: topicsOf(topics) };

@@ -48,16 +48,24 @@ const RECYCLED_MIN_BYTES = 1024 * 1024;
 const KEPT_RUN_BUFFERS = 4;
 
 /**
+ * A file's stream that brings no bytes for this long is given up (see `readIntoBuffer`). In
+ * Chromium a stream of a local file read in a thread just started can stop for good with
+ * bytes still to come, its thread idle; a read of the same bytes begun again elsewhere comes.
+ */
+export const STALLED_READ_MS = 2000;
+
+/**
  * Reads `length` bytes of `file` from `start` into `buffer` (moved: the buffer given back
  * holds them), where the file's stream lets a reader bring its own buffer; undefined where it
- * does not (the caller then reads the bytes another way). Throws where the read fails or comes
- * short.
+ * does not (the caller then reads the bytes another way). Throws where the read fails, comes
+ * short, or brings nothing for `stalledMs`.
  */
 export async function readIntoBuffer(
   file: Blob,
   start: number,
   length: number,
   buffer: ArrayBuffer,
+  stalledMs = STALLED_READ_MS,
 ): Promise<ArrayBuffer | undefined> {
   let reader: ReadableStreamBYOBReader;
   try {
@@ -69,13 +77,35 @@ export async function readIntoBuffer(
     return undefined;
   }
   let read: { buffer: ArrayBuffer; filled: number };
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Each read of the stream must bring bytes within `stalledMs`: one that does not is
+  // cancelled, which ends it (and the read) short.
+  const watched = {
+    read: async <T extends ArrayBufferView>(view: T): Promise<ReadableStreamReadResult<T>> => {
+      timer = setTimeout(() => {
+        stalled = true;
+        reader.cancel().catch(() => undefined);
+      }, stalledMs);
+      try {
+        return await reader.read(view);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
   try {
-    read = await readFully(reader, buffer, length);
+    read = await readFully(watched, buffer, length);
   } finally {
+    clearTimeout(timer);
     reader.cancel().catch(() => undefined);
   }
   if (read.filled !== length) {
-    throw new Error(`short read of ${length} bytes at ${start}`);
+    throw new Error(
+      stalled
+        ? `the read of ${length} bytes at ${start} brought nothing for ${stalledMs} ms`
+        : `short read of ${length} bytes at ${start}`,
+    );
   }
   return read.buffer;
 }
@@ -372,7 +402,7 @@ class InflationQueue {
 }
 
 /** Serves a bag worker's runs of chunks: decompresses each chunk and hands the bytes back. */
-export function serveChunkInflation(scope: InflaterScope): void {
+export function serveChunkInflation(scope: InflaterScope, stalledMs = STALLED_READ_MS): void {
   const handlers = loadDecompressHandlers();
   const sayReady = () => {
     void handlers.then(
@@ -394,7 +424,7 @@ export function serveChunkInflation(scope: InflaterScope): void {
       const at = buffers.findIndex((b) => b.byteLength >= length);
       const buffer =
         at >= 0 ? buffers.splice(at, 1)[0]! : new ArrayBuffer(Math.max(length, RUN_BUFFER_BYTES));
-      const read = await readIntoBuffer(from, start, length, buffer);
+      const read = await readIntoBuffer(from, start, length, buffer, stalledMs);
       if (read) {
         return read;
       }
