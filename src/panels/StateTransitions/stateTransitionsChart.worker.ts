@@ -26,6 +26,7 @@ import type {
   StateDatasetEntry,
   StateTransitionsDataset,
 } from "../chartKit/datasetWorker/WorkerStateTransitionsDatasetBuilder";
+import { STATE_BAND_STYLE, STATE_POINT_RADIUS } from "../chartKit/datasetWorker/stateBandStyle";
 
 /** A drawn point; a point without a state entry (a gap) has none of the entry's fields. */
 export type StatePoint = { x: number; y: number } & Partial<StateDatasetEntry>;
@@ -83,22 +84,21 @@ export class StateTransitionsChartRenderer extends ScatterChartRenderer<StatePoi
       { labelColor: "#f5774d" },
     ];
     const x = Float64Array.from({ length: count }, (_v, i) => i);
-    const metadataIndices = Uint32Array.from({ length: count }, (_v, i) => 2 * (Math.floor(i / 20) % 2) + (i % 20 === 0 ? 0 : 1));
+    const metadataIndices = Uint32Array.from(
+      { length: count },
+      (_v, i) => 2 * (Math.floor(i / 20) % 2) + (i % 20 === 0 ? 0 : 1),
+    );
     this.updateDatasets(
-      [0.25, 1.25].map((pointRadius, row) => ({
+      // A row without points and a row with them, as the panel draws either.
+      [0, STATE_POINT_RADIUS].map((pointRadius, row) => ({
         configIndex: row,
         label: "",
         y: row,
         x,
         metadataIndices,
         metadata,
-        borderWidth: 10,
-        pointBackgroundColor: "rgba(0, 0, 0, 0.4)",
-        pointBorderColor: "transparent",
-        pointHoverRadius: 3,
+        ...STATE_BAND_STYLE,
         pointRadius,
-        pointStyle: "circle",
-        showLine: true,
       })),
     );
     // Reading a pixel back makes the GPU run the drawing now.

@@ -5,6 +5,7 @@ import { rotateHue } from "../../../core/colorMath";
 import type { TimestampMethod } from "../../../core/time";
 import { POINT_BUDGET, allocatePointBudget } from "./budget";
 import { NO_STATE, SortedStatePoints, StatePointRuns, type WindowSource } from "./statePoints";
+import { STATE_BAND_STYLE, STATE_POINT_RADIUS } from "./stateBandStyle";
 
 export const STATE_LIVE_MAX = 50000;
 export const MERGED_LABEL = "[...]";
@@ -527,13 +528,8 @@ export class WorkerStateTransitionsDatasetBuilder {
         x,
         metadataIndices,
         metadata,
-        borderWidth: 10,
-        pointBackgroundColor: "rgba(0, 0, 0, 0.4)",
-        pointBorderColor: "transparent",
-        pointHoverRadius: 3,
-        pointRadius: query.showPoints ? 1.25 : 0,
-        pointStyle: "circle",
-        showLine: true,
+        ...STATE_BAND_STYLE,
+        pointRadius: query.showPoints ? STATE_POINT_RADIUS : 0,
       };
     });
   }
