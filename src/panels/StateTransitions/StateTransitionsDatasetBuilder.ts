@@ -101,7 +101,11 @@ export class StateTransitionsDatasetBuilder implements Disposable {
     this.#pending.push(...actions);
   }
 
-  async applyActionsAndFlush(actions: readonly (StateTransitionsAction | StateRawAction)[]): Promise<void> {
+  /** `then`, where given, posts what follows the actions to the worker right after them. */
+  async applyActionsAndFlush(
+    actions: readonly (StateTransitionsAction | StateRawAction)[],
+    then?: (remote: Remote) => Promise<unknown>,
+  ): Promise<void> {
     if (this.#disposed) return;
     this.#pending.push(...actions);
     const taken = this.#pending;
@@ -109,7 +113,7 @@ export class StateTransitionsDatasetBuilder implements Disposable {
     if (this.#session.aborted) return;
     if (this.#session.failure) throw this.#session.failure;
     await new Promise<void>((resolve, reject) => {
-      this.#queue.push({ type: "flush", actions: taken, resolve, reject });
+      this.#queue.push({ type: "flush", actions: taken, resolve, reject, then });
       this.#pump();
     });
   }
@@ -272,13 +276,7 @@ export class StateTransitionsDatasetBuilder implements Disposable {
             refused = { error };
           });
       };
-      this.#pending.push(...before);
-      const actions = this.#pending;
-      this.#pending = [];
-      await new Promise<void>((resolve, reject) => {
-        this.#queue.push({ type: "flush", actions, resolve, reject, then: handOn });
-        this.#pump();
-      }).catch((error: unknown) => {
+      await this.applyActionsAndFlush(before, handOn).catch((error: unknown) => {
         if (!taken) stopPort(port);
         throw error;
       });
