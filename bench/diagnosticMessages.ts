@@ -3,33 +3,6 @@
 // (Plain code, for the page benchmarks too.)
 import { CdrWriter } from "../src/formats/cdr";
 
-export const DIAGNOSTIC_ARRAY = `std_msgs/Header header
-diagnostic_msgs/DiagnosticStatus[] status
-================================================================================
-MSG: std_msgs/Header
-builtin_interfaces/Time stamp
-string frame_id
-================================================================================
-MSG: builtin_interfaces/Time
-int32 sec
-uint32 nanosec
-================================================================================
-MSG: diagnostic_msgs/DiagnosticStatus
-byte OK=0
-byte WARN=1
-byte ERROR=2
-byte STALE=3
-byte level
-string name
-string message
-string hardware_id
-diagnostic_msgs/KeyValue[] values
-================================================================================
-MSG: diagnostic_msgs/KeyValue
-string key
-string value
-`;
-
 export const DIAGNOSTICS_SCHEMA_NAME = "diagnostic_msgs/msg/DiagnosticArray";
 
 /** A message's CDR bytes, its header stamped at `ns`, with `state` as "brake_switch". */

@@ -2,7 +2,8 @@
 // diagnostic_msgs/DiagnosticArray per millisecond on /diagnostics, each with one status whose one
 // key-value pair, "brake_switch", holds the state `stateAt` gives (the sample layout's State
 // Transitions panel draws that pair's value, stamped by the header).
-import { DIAGNOSTIC_ARRAY, DIAGNOSTICS_SCHEMA_NAME, diagnosticMessage } from "./diagnosticMessages";
+import { DIAGNOSTICS_SCHEMA_NAME, diagnosticMessage } from "./diagnosticMessages";
+import { DIAGNOSTIC_ARRAY_DEFINITION } from "../src/formats/ros2/testDefinitions";
 import { SERIES_PERIOD_NS, SERIES_START_NS, startCdrRecording } from "./seriesRecording";
 
 export async function writeStateRecording(options: {
@@ -14,7 +15,7 @@ export async function writeStateRecording(options: {
     library: "state transitions bench",
     topic: "/diagnostics",
     schemaName: DIAGNOSTICS_SCHEMA_NAME,
-    schemaText: DIAGNOSTIC_ARRAY,
+    schemaText: DIAGNOSTIC_ARRAY_DEFINITION,
     write: options.write,
   });
   for (let i = 0; i < options.points; i++) {

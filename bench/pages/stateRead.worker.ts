@@ -2,7 +2,8 @@
 // points as a read helper resolves them (`StateRawRange`, the path read straight from the
 // bytes), once, in a fresh worker; and the same messages through the decoder alone
 // (`Ros2MessageReader.readMessage`, without the points), the reference.
-import { diagnosticMessage, DIAGNOSTIC_ARRAY, DIAGNOSTICS_SCHEMA_NAME } from "../diagnosticMessages";
+import { diagnosticMessage, DIAGNOSTICS_SCHEMA_NAME } from "../diagnosticMessages";
+import { DIAGNOSTIC_ARRAY_DEFINITION } from "../../src/formats/ros2/testDefinitions";
 import { parseChannel } from "../../src/formats/channelParser/parseChannel";
 import { parseMessagePath } from "../../src/messagePath/messagePathParser";
 import { StateRawRange } from "../../src/panels/chartKit/datasetWorker/stateRawRange";
@@ -53,7 +54,7 @@ self.onmessage = (event: MessageEvent<{ n: number; batch: number }>) => {
   const schema = {
     name: DIAGNOSTICS_SCHEMA_NAME,
     encoding: "ros2msg",
-    data: new TextEncoder().encode(DIAGNOSTIC_ARRAY),
+    data: new TextEncoder().encode(DIAGNOSTIC_ARRAY_DEFINITION),
   };
   const channel = { messageEncoding: "cdr", schema };
   const all = batches(n, batch);

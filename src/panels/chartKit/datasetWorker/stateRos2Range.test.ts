@@ -8,6 +8,7 @@ import { EncapsulationKind } from "../../../formats/cdr";
 import { parseChannel, ros2MsgDefinitions } from "../../../formats/channelParser/parseChannel";
 import { mcapChannels, type FixtureChannel } from "../../../formats/channelParser/testFixtures";
 import { Ros2MessageReader, Ros2MessageWriter } from "../../../formats/ros2";
+import { DIAGNOSTIC_ARRAY_DEFINITION as DIAGNOSTICS } from "../../../formats/ros2/testDefinitions";
 import type { TimestampMethod } from "../../../core/time";
 import { fillInGlobalVariablesInPath } from "../../../messagePath/filterMatches";
 import { parseMessagePath } from "../../../messagePath/messagePathParser";
@@ -17,33 +18,6 @@ import type { RawRangeChannel } from "../../../players/rawRange";
 import type { MessageEvent } from "../../../players/types";
 import { packStateTransitionBatch, statePathContext, statePointsOfEvents } from "../statePointsOfEvents";
 import { StateRawRange } from "./stateRawRange";
-
-const DIAGNOSTICS = `std_msgs/Header header
-diagnostic_msgs/DiagnosticStatus[] status
-================================================================================
-MSG: std_msgs/Header
-builtin_interfaces/Time stamp
-string frame_id
-================================================================================
-MSG: builtin_interfaces/Time
-int32 sec
-uint32 nanosec
-================================================================================
-MSG: diagnostic_msgs/DiagnosticStatus
-byte OK=0
-byte WARN=1
-byte ERROR=2
-byte STALE=3
-byte level
-string name
-string message
-string hardware_id
-diagnostic_msgs/KeyValue[] values
-================================================================================
-MSG: diagnostic_msgs/KeyValue
-string key
-string value
-`;
 
 // Fields of every size after odd lengths, so that each is aligned (or not) as its size asks.
 const ALIGNED = `uint8 a
