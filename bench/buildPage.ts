@@ -1,5 +1,6 @@
-// Builds one page of bench/pages (and its workers) with Vite into .cache/bench/<name>, where a
-// bench serves it to Chromium.
+// Builds one page of bench/pages (and its workers) with Vite into .cache/bench-pages/<name>, where a
+// bench serves it to Chromium. The folder is the worktree's own (never the shared recordings'
+// folder .cache/bench), so that a page built from another checkout cannot replace the one served.
 import react from "@vitejs/plugin-react";
 import path from "node:path";
 
@@ -19,7 +20,7 @@ export type BuildPageOptions = {
 
 /** Builds bench/pages/<name>.html; gives the folder it was built into. */
 export async function buildBenchPage(name: string, options: BuildPageOptions = {}): Promise<string> {
-  const outDir = path.join(ROOT, ".cache/bench", name);
+  const outDir = path.join(ROOT, ".cache/bench-pages", name);
   await build({
     configFile: false,
     root: PAGES,

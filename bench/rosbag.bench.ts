@@ -9,6 +9,10 @@
 // ROSBAG_TRACE=FILE traces the browser (every thread, with CPU samples) over one more read of
 // each bag through the playback chain after the measured ones, into FILE.<bag>.json;
 // `tsx bench/plotRangeTrace.ts FILE.<bag>.json` sums it up (BENCH_MINIFY=0 keeps the names).
+// ROSBAG_BAGS=small or =clouds measures that bag alone.
+// Every read in the page starts as a user's open of a file does: in a page that has settled, its
+// spare bag worker started, and without the garbage of the read before (the page's heap is
+// collected through the DevTools protocol first), outside the timed span.
 import { execFileSync } from "node:child_process";
 import {
   closeSync,
@@ -572,9 +576,14 @@ export default async function (): Promise<void> {
       console.log(`generated ${file} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
   }
+  const only = process.env.ROSBAG_BAGS;
   const run = async (inPage: InPage | undefined) => {
-    await bench("small-message bag (IMU, TF, String)", small, "messages", inPage);
-    await bench("point-cloud bag (1 MiB clouds)", clouds, "MB", inPage);
+    if (only == undefined || only === "small") {
+      await bench("small-message bag (IMU, TF, String)", small, "messages", inPage);
+    }
+    if (only == undefined || only === "clouds") {
+      await bench("point-cloud bag (1 MiB clouds)", clouds, "MB", inPage);
+    }
   };
   if (!findChromium()) {
     console.log(`the app's path in Chromium not measured: ${NO_CHROMIUM_MESSAGE}`);
@@ -587,6 +596,10 @@ export default async function (): Promise<void> {
       const page = await browser.newPage();
       await page.goto(url);
       await page.waitForFunction(() => document.title === "ready");
+      const cdp = await page.context().newCDPSession(page);
+      console.log(
+        "each read in Chromium starts once the page has settled and its spare bag worker has had 500 ms to start, after a full garbage collection of the page (outside the timed span)",
+      );
       let chosen: string | undefined;
       await run(async (file, readPath) => {
         // A file chosen in the page is a disk-backed File, as a dropped one is.
@@ -594,6 +607,14 @@ export default async function (): Promise<void> {
           await page.locator("#bag").setInputFiles(file);
           chosen = file;
         }
+        if (readPath === "playback" || readPath === "stage" || readPath === "trace") {
+          await page.evaluate(
+            (ms) => (window as unknown as { settle: (ms: number) => Promise<void> }).settle(ms),
+            500,
+          );
+        }
+        // The last read's buffers are garbage now; a user's open would not sweep them.
+        await cdp.send("HeapProfiler.collectGarbage");
         if (
           readPath === "read" ||
           readPath === "readReused" ||

@@ -3,6 +3,7 @@
 // either through the player's playback chain (decoding, range cache, read-ahead), taken as
 // the player's ticks take it, or through the decoding stage's batches, as the block loader
 // and range reads take them. The file alone read the same way in a worker gives the floor of both.
+import { whenPageSettled } from "../../src/core/pageSettled";
 import { prepareSpareBagWorker, startBagWorker } from "../../src/dataSources/workers";
 import type { ISerializedIterableSource } from "../../src/players/IterablePlayer/IIterableSource";
 import { PlaybackStack } from "../../src/players/IterablePlayer/PlaybackStack";
@@ -69,7 +70,19 @@ async function readFile(inflate = false, reuse = false): Promise<number> {
   }
 }
 
-Object.assign(window, { readBag, readFile });
+/**
+ * Resolves once the page has settled as the app waits for it before it starts the next spare
+ * bag worker (which the last read took), and that worker has had `startMs` to start its threads:
+ * a user's file opens in a page that has been idle a while, its spare worker running.
+ */
+async function settle(startMs: number): Promise<void> {
+  await new Promise<void>((resolve) => {
+    whenPageSettled(resolve);
+  });
+  await new Promise((resolve) => setTimeout(resolve, startMs));
+}
+
+Object.assign(window, { readBag, readFile, settle });
 // As the app does: the next bag opens in a worker started while the page was idle.
 prepareSpareBagWorker();
 document.title = "ready";
