@@ -18,7 +18,7 @@ import { CONTENT_SECURITY_POLICY } from "../src/config/contentSecurityPolicy";
 import { CHROMIUM_FLAGS, findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
 import { dropFiles } from "../test/harness/drop";
 import { startStaticServer } from "../test/harness/staticServer";
-import { PROFILE_TRACE_CATEGORIES } from "./benchPage";
+import { LIGHT_TRACE_CATEGORIES, PROFILE_TRACE_CATEGORIES } from "./benchPage";
 import {
   FRAME_CLOCK_MARK,
   FRAME_TRACE_CATEGORIES,
@@ -31,8 +31,6 @@ import { writeStateRecording } from "./stateRecording";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const CACHE = path.join(repoRoot, ".cache/bench");
-
-const LIGHT_TRACE_CATEGORIES = ["devtools.timeline", "toplevel", "blink.user_timing"];
 
 /** The series both the recording and the reference hold (the reference's copy is inlined). */
 export const seriesValueAt = (i: number): number => Math.sin(i / 20_000) + 0.2 * Math.sin(i / 700);

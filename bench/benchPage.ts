@@ -19,6 +19,9 @@ export const PROFILE_TRACE_CATEGORIES = [
   "toplevel",
 ];
 
+/** A lighter trace: only the threads' tasks and marks, without the CPU samples that slow every thread. */
+export const LIGHT_TRACE_CATEGORIES = ["devtools.timeline", "toplevel", "blink.user_timing"];
+
 export type BenchPageOptions = BuildPageOptions & {
   /** Printed before the reason when there is no Chromium (default "skipped"). */
   skipped?: string;

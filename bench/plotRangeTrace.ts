@@ -201,9 +201,11 @@ for (const r of rows.slice(0, Number(process.env.TRACE_THREADS ?? 12))) {
     console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${String(count).padStart(6)}×  ${name}`);
 }
 
-// The main thread's samples step by step: the functions (self time) of each step, and the
+// The main thread's samples step by step (TRACE_STEPS=1): the functions (self time) of each step, and the
 // callers (inclusive, the top of each sample's stack below the task) that held it.
-const mainKey = rows.find((r) => threadName(r.key).includes("CrRendererMain"))?.key;
+// (TRACE_STEPS_THREAD=NAME: the first busy thread whose name holds NAME instead.)
+const stepsThread = process.env.TRACE_STEPS_THREAD ?? "CrRendererMain";
+const mainKey = rows.find((r) => threadName(r.key).includes(stepsThread))?.key;
 if (mainKey && process.env.TRACE_STEPS === "1") {
   for (const profile of profiles.values()) {
     if (profile.thread !== mainKey) continue;

@@ -8,7 +8,8 @@
 // worker source on a worker thread of its own, and with both sides on one thread.
 // ROSBAG_TRACE=FILE traces the browser (every thread, with CPU samples) over one more read of
 // each bag through the playback chain after the measured ones, into FILE.<bag>.json;
-// `tsx bench/plotRangeTrace.ts FILE.<bag>.json` sums it up (BENCH_MINIFY=0 keeps the names).
+// `tsx bench/plotRangeTrace.ts FILE.<bag>.json` sums it up (BENCH_MINIFY=0 keeps the names);
+// with ROSBAG_TRACE_LIGHT=1 only the threads' tasks and marks are traced, without CPU samples.
 // ROSBAG_BAGS=small or =clouds measures that bag alone.
 // Every read in the page starts as a user's open of a file does: in a page that has settled, its
 // spare bag worker started, and without the garbage of the read before (the page's heap is
@@ -35,7 +36,7 @@ import {
 } from "node:worker_threads";
 
 import { findChromium, NO_CHROMIUM_MESSAGE } from "../test/harness/chromium";
-import { PROFILE_TRACE_CATEGORIES, withBenchPage } from "./benchPage";
+import { LIGHT_TRACE_CATEGORIES, PROFILE_TRACE_CATEGORIES, withBenchPage } from "./benchPage";
 import { loadDecompressHandlers } from "../src/formats/compression";
 import { MessageWriter } from "../src/formats/ros1";
 import { Bag, BagWriter, loadRosLz4Compressor, type Filelike } from "../src/formats/rosbag";
@@ -638,7 +639,9 @@ export default async function (): Promise<void> {
             ? `${process.env.ROSBAG_TRACE}.${path.basename(file, ".bag")}.json`
             : undefined;
         if (traceFile) {
-          await browser.startTracing(page, { categories: PROFILE_TRACE_CATEGORIES });
+          await browser.startTracing(page, {
+            categories: process.env.ROSBAG_TRACE_LIGHT === "1" ? LIGHT_TRACE_CATEGORIES : PROFILE_TRACE_CATEGORIES,
+          });
           await page.evaluate(() => performance.mark("bench-drop"));
         }
         const result = await page.evaluate(
