@@ -902,4 +902,64 @@ describe("raw batches across the boundary", () => {
     await timed.end();
     await source.terminate();
   });
+
+  /** A worker that counts the batches the page asked its cursors for. */
+  class CountingWorker extends WorkerSerializedSourceWorker {
+    public asked = 0;
+    public override getMessageCursor(
+      ...args: Parameters<WorkerSerializedSourceWorker["getMessageCursor"]>
+    ): ReturnType<WorkerSerializedSourceWorker["getMessageCursor"]> {
+      const cursor = super.getMessageCursor(...args);
+      const nextBatch = cursor.nextBatch.bind(cursor);
+      cursor.nextBatch = async (durationMs) => {
+        this.asked++;
+        return await nextBatch(durationMs);
+      };
+      return cursor;
+    }
+  }
+
+  // Messages a second apart: a first batch (100 ms) holds two of them (its last the first past its span).
+  it.each([
+    // Point clouds: a crossing's round trip for every two messages would pace the read, so
+    // about 16 MiB are asked for ahead (eight batches of two).
+    { kind: "large messages", bytes: 1024 * 1024, asked: 1 + 8 },
+    // Small ones keep to four batches in flight: each holds many, and all are held on the page.
+    { kind: "small messages", bytes: 64, asked: 1 + 4 },
+  ])("$kind: batches asked for ahead while the first is taken", async ({ bytes, asked }) => {
+    const message = (ms: number): IteratorResult<Uint8Array> => ({
+      type: "message-event",
+      msgEvent: {
+        topic: "/points",
+        receiveTime: at(ms),
+        message: new Uint8Array(bytes),
+        sizeInBytes: bytes,
+        schemaName: "pkg/Cloud",
+      },
+    });
+    const worker = new CountingWorker(
+      new ListedRaw(() => Array.from({ length: 60 }, (_, i) => message(i * 1000))),
+    );
+    const { initWorker } = fakeWorkers(() => worker);
+    const source = new WorkerSerializedIterableSource({ initWorker, initArgs: {} });
+    await source.initialize();
+    const iterator = source.messageIterator({ topics: new Map([["/points", { topic: "/points" }]]) });
+    const first = await iterator.next();
+    expect(first.done).toBe(false);
+    // Every batch asked for is answered before the page takes the next: the asks come to rest.
+    for (let seen = -1; seen !== worker.asked;) {
+      seen = worker.asked;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(worker.asked).toBe(asked);
+    // All of them still come, in order.
+    let count = 1;
+    let last = 0;
+    for await (const result of iterator) {
+      expect(result.type === "message-event" && result.msgEvent.receiveTime.sec).toBe(at(++last * 1000).sec);
+      count++;
+    }
+    expect(count).toBe(60);
+    await source.terminate();
+  });
 });

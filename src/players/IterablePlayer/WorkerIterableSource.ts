@@ -113,6 +113,15 @@ const LARGE_BATCH_BYTES = 2 * 1024 * 1024;
 const MAX_PACKED_DECODED_BATCH_MS = 30_000;
 /** Batches asked for ahead: while one crosses, the worker already gathers the next. */
 const BATCHES_IN_FLIGHT = 4;
+/**
+ * Batches of large messages (point clouds, images: this many bytes a message or more) hold one
+ * or two messages each, so that with four in flight every few messages wait on a crossing's
+ * round trip through both threads, though the worker has them at hand: as many more are asked
+ * ahead as make about `LARGE_BYTES_IN_FLIGHT`, up to `MAX_BATCHES_IN_FLIGHT`.
+ */
+const LARGE_MESSAGE_BYTES = 256 * 1024;
+const LARGE_BYTES_IN_FLIGHT = 16 * 1024 * 1024;
+const MAX_BATCHES_IN_FLIGHT = 16;
 
 /**
  * Packed batches of recorded bytes (a range read for a consumer that decodes elsewhere) grow
@@ -227,6 +236,7 @@ abstract class WorkerSourceBase<Args> implements IIterableSource, Disposable {
         return batch && batchLength(batch) > 0 ? batch : undefined;
       },
       bytesOf: (batch) => (isPackedPayloads(batch) ? packedBytes(batch) : payloadBytes(batch)),
+      lengthOf: batchLength,
       maxDurationMs,
       end: async () => await cursor.end(),
     });
@@ -601,11 +611,14 @@ async function* askedAhead<B>(cursor: {
   next(durationMs: number): Promise<B | undefined>;
   end(): Promise<void>;
   bytesOf?: (batch: B) => number;
+  /** With `bytesOf`, how many messages a batch holds: batches of large messages are asked for further ahead. */
+  lengthOf?: (batch: B) => number;
   /** The longest span to ask for, or the longest after a batch such as the one given. */
   maxDurationMs?: number | ((batch: B) => number);
 }): AsyncGenerator<B, void, void> {
   const asked: Promise<B | undefined>[] = [];
   let durationMs = FIRST_BATCH_MS;
+  let inFlight = BATCHES_IN_FLIGHT;
   const ask = () => {
     const batch = cursor.next(durationMs);
     // A failure surfaces when the batch's turn comes; until then nobody waits on it.
@@ -629,8 +642,19 @@ async function* askedAhead<B>(cursor: {
         } else if (bytes > LARGE_BATCH_BYTES) {
           durationMs = Math.max(durationMs / 2, MIN_BATCH_MS);
         }
+        const length = cursor.lengthOf?.(batch) ?? 0;
+        inFlight =
+          length > 0 && bytes >= length * LARGE_MESSAGE_BYTES
+            ? Math.min(
+                MAX_BATCHES_IN_FLIGHT,
+                Math.max(BATCHES_IN_FLIGHT, Math.ceil(LARGE_BYTES_IN_FLIGHT / bytes)),
+              )
+            : BATCHES_IN_FLIGHT;
       }
-      ask();
+      // (One more for the batch just taken; none while more than enough are on their way.)
+      for (let k = asked.length; k < inFlight; k++) {
+        ask();
+      }
       yield batch;
     }
   } finally {
