@@ -9,7 +9,9 @@
 // ROSBAG_TRACE=FILE traces the browser (every thread, with CPU samples) over one more read of
 // each bag through the playback chain after the measured ones, into FILE.<bag>.json;
 // `tsx bench/plotRangeTrace.ts FILE.<bag>.json` sums it up (BENCH_MINIFY=0 keeps the names);
-// with ROSBAG_TRACE_LIGHT=1 only the threads' tasks and marks are traced, without CPU samples.
+// with ROSBAG_TRACE_LIGHT=1 only the threads' tasks and marks are traced, without CPU samples,
+// and with ROSBAG_TRACE_LIGHT=marks only the marks (performance.mark on any thread; a read so
+// traced takes about as long as an untraced one).
 // ROSBAG_BAGS=small or =clouds measures that bag alone.
 // Every read in the page starts as a user's open of a file does: in a page that has settled, its
 // spare bag worker started, and without the garbage of the read before (the page's heap is
@@ -640,7 +642,12 @@ export default async function (): Promise<void> {
             : undefined;
         if (traceFile) {
           await browser.startTracing(page, {
-            categories: process.env.ROSBAG_TRACE_LIGHT === "1" ? LIGHT_TRACE_CATEGORIES : PROFILE_TRACE_CATEGORIES,
+            categories:
+              process.env.ROSBAG_TRACE_LIGHT === "marks"
+                ? ["blink.user_timing"]
+                : process.env.ROSBAG_TRACE_LIGHT === "1"
+                  ? LIGHT_TRACE_CATEGORIES
+                  : PROFILE_TRACE_CATEGORIES,
           });
           await page.evaluate(() => performance.mark("bench-drop"));
         }
