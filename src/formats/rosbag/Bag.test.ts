@@ -14,10 +14,12 @@ import {
   BagWriter,
   BlobReader,
   concat,
+  inflateChunk,
   inflateChunkRegion,
   loadRosLz4Compressor,
   type BagOptions,
   type ChunkInflater,
+  type InflatedChunk,
   type InflatedRun,
   type ReadResult,
 } from "./index";
@@ -615,7 +617,7 @@ describe("chunks decompressed by an inflater", () => {
    * them all to the walk, loses the run's bytes (as a thread that dies holding them), or fails.
    */
   function inflater(
-    kind: "decompresses" | "declines" | "loses the bytes" | "fails",
+    kind: "decompresses" | "keeps the bytes" | "declines" | "loses the bytes" | "fails",
     file?: { bytes: Uint8Array; read: "reads" | "cannot read" | "fails to read" | "takes no run" },
   ): ChunkInflater & {
     decompressed: Set<ArrayBufferLike>;
@@ -638,6 +640,20 @@ describe("chunks decompressed by an inflater", () => {
               }
             }
             return { run, chunks };
+          }
+          case "keeps the bytes": {
+            // Each chunk decompressed with the parts of its region the walk reads, or its region.
+            const kept = regions.map(({ start, end }) => {
+              const region = run.subarray(start, end);
+              const chunk = inflateChunk(region, { lz4: handlers.lz4, bz2: handlers.bz2 });
+              if (chunk) {
+                self.decompressed.add(chunk.data.buffer);
+              }
+              return chunk ?? region.slice();
+            });
+            // The run's bytes are read over at once, as a thread reads its next chunks into them.
+            run.fill(0xee);
+            return { run: undefined, chunks: [], kept };
           }
           case "declines":
             return { run, chunks: [] };
@@ -696,7 +712,7 @@ describe("chunks decompressed by an inflater", () => {
     return bytes;
   }
 
-  it.each(["decompresses", "declines", "loses the bytes", "fails"] as const)(
+  it.each(["decompresses", "keeps the bytes", "declines", "loses the bytes", "fails"] as const)(
     "reads every bag as the walk alone does, when the inflater %s",
     async (kind) => {
       for (const bytes of [
@@ -721,6 +737,7 @@ describe("chunks decompressed by an inflater", () => {
 
   it.each([
     ["decompresses", "reads"],
+    ["keeps the bytes", "reads"],
     ["declines", "reads"],
     ["loses the bytes", "reads"],
     ["fails", "reads"],
@@ -747,11 +764,53 @@ describe("chunks decompressed by an inflater", () => {
         // Only an inflater that reads and decompresses had the chunks decompressed elsewhere.
         const compressed = name !== "small-none.bag";
         expect(helped.decompressed.size > 0).toBe(
-          compressed && kind === "decompresses" && (read === "reads" || read === "takes no run"),
+          compressed &&
+            (kind === "decompresses" || kind === "keeps the bytes") &&
+            (read === "reads" || read === "takes no run"),
         );
       }
     },
   );
+
+  it.each([
+    [
+      "decompressed bytes one short of its header's size",
+      (chunk: InflatedChunk): InflatedChunk => ({ ...chunk, data: chunk.data.slice(1) }),
+      /chunk holds \d+ bytes, its header says \d+/,
+    ],
+    [
+      "the header of another record",
+      (chunk: InflatedChunk): InflatedChunk => ({
+        ...chunk,
+        header: new Uint8Array([4, 0, 0, 0, 0x6f, 0x70, 0x3d, 7]),
+      }),
+      /expected a chunk record, found op 7/,
+    ],
+  ])("reports a chunk an inflater kept with %s, after the messages before it", async (_, spoil, problem) => {
+    const bag = new Bag(
+      new BytesReader(intact),
+      options({
+        inflater: {
+          inflate: async (run, regions) => ({
+            run: undefined,
+            chunks: [],
+            kept: regions.map(({ start, end }, i) => {
+              const chunk = inflateChunk(run.subarray(start, end), { lz4: handlers.lz4, bz2: handlers.bz2 })!;
+              return i < 2 ? chunk : spoil(chunk);
+            }),
+          }),
+        },
+      }),
+    );
+    await bag.open();
+    const alone = new Bag(new BytesReader(intact), options());
+    await alone.open();
+    const expected = await walked(alone);
+    const { read, failure } = await walked(bag);
+    expect(failure).toMatch(problem);
+    expect(read.length).toBeGreaterThan(0);
+    expect(read).toEqual(expected.read.slice(0, read.length));
+  });
 
   it("hands each message its own chunk's bytes, decompressed by the inflater", async () => {
     const helped = inflater("decompresses");

@@ -40,8 +40,23 @@ export type BagOptions = {
   inflater?: ChunkInflater;
 };
 
-/** A run of chunks as read, and each chunk's decompressed bytes where they came decompressed. */
-export type InflatedRun = { run: Uint8Array | undefined; chunks: readonly (Uint8Array | undefined)[] };
+/**
+ * A chunk decompressed elsewhere, with what a walk reads of its region besides the compressed
+ * bytes: the chunk record's header (its fields) and the index records after the record.
+ */
+export type InflatedChunk = { header: Uint8Array; index: Uint8Array; data: Uint8Array };
+
+/**
+ * A run of chunks as read, and each chunk's decompressed bytes where they came decompressed;
+ * or, where the inflater read the run and kept its bytes to read later runs into (`run`
+ * undefined), `kept`: each chunk decompressed, or its whole region, in a buffer of its own,
+ * where it did not decompress it.
+ */
+export type InflatedRun = {
+  run: Uint8Array | undefined;
+  chunks: readonly (Uint8Array | undefined)[];
+  kept?: readonly (InflatedChunk | Uint8Array)[];
+};
 
 /**
  * Decompresses the chunks of a run read from the file on threads of their own, while the walk
@@ -64,11 +79,6 @@ export type ChunkInflater = {
     length: number,
     regions: readonly { start: number; end: number }[],
   ): Promise<InflatedRun> | undefined;
-  /**
-   * Takes back the bytes of a run `readAndInflate` answered, once the walk is done with them
-   * (every chunk of it came decompressed, so no message views them), to read later runs into.
-   */
-  recycle?(run: Uint8Array): void;
   /** How many runs a walk has it read ahead at once (`readAndInflate`), where more than the file's `parallelReads`. */
   readonly readsAhead?: number;
 };
@@ -148,8 +158,8 @@ type Run = {
  */
 const INFLATED_AHEAD = 2;
 
-/** A region of a chunk as a walk loads it; `data` where it came decompressed already. */
-type LoadedRegion = { region: Uint8Array; data?: Uint8Array };
+/** A region of a chunk as a walk loads it, `data` where it came decompressed already; or the parts of it an inflater sent. */
+type LoadedRegion = { region: Uint8Array; data?: Uint8Array } | InflatedChunk;
 
 /** Whether a chunk's declared size is one to allocate for its compressed bytes. */
 function plausibleChunkSize(compression: string, size: number, compressedLength: number): boolean {
@@ -165,6 +175,17 @@ export function inflateChunkRegion(
   region: Uint8Array,
   decompress: { bz2?: Decompress; lz4?: Decompress },
 ): Uint8Array | undefined {
+  return inflateChunk(region, decompress)?.data;
+}
+
+/**
+ * `inflateChunkRegion`, with the parts of the region a walk reads besides the compressed bytes
+ * copied out of it (see `InflatedChunk`), so that the region's bytes can be read over.
+ */
+export function inflateChunk(
+  region: Uint8Array,
+  decompress: { bz2?: Decompress; lz4?: Decompress },
+): InflatedChunk | undefined {
   try {
     const where = "chunk";
     const record = parseRecord(region, 0, where);
@@ -178,9 +199,12 @@ export function inflateChunkRegion(
       return undefined;
     }
     const out = handler(record.data, size);
-    return out.length === size && out.byteOffset === 0 && out.byteLength === out.buffer.byteLength
-      ? out
-      : undefined;
+    if (out.length !== size || out.byteOffset !== 0 || out.byteLength !== out.buffer.byteLength) {
+      return undefined;
+    }
+    // The record: its header's length, the header, the data's length, the data.
+    const dataAt = record.data.byteOffset - region.byteOffset;
+    return { header: region.slice(4, dataAt - 4), index: region.slice(record.length), data: out };
   } catch {
     return undefined;
   }
@@ -252,9 +276,6 @@ class RegionReader {
   async read(k: number): Promise<LoadedRegion> {
     let run = this.#run;
     if (!run || k < run.first || k > run.last) {
-      if (run) {
-        this.#recycle(run);
-      }
       this.#run = undefined;
       const ahead = this.#ahead;
       const at = ahead.findIndex((r) => r.first === k);
@@ -278,32 +299,17 @@ class RegionReader {
     }
     const base = this.#regions[run.first]!.start;
     const { start, end } = this.#regions[k]!;
-    const { run: bytes, chunks } = run.bytes;
+    const { run: bytes, chunks, kept } = run.bytes;
+    const part = kept?.[k - run.first];
+    if (part) {
+      return part instanceof Uint8Array ? { region: part } : part;
+    }
     if (!bytes) {
       // The run's bytes were lost on the way: this chunk is read again.
       return { region: await this.#file.read(start, end - start) };
     }
     const data = chunks[k - run.first];
     return { region: bytes.subarray(start - base, end - base), ...(data ? { data } : {}) };
-  }
-
-  /**
-   * Hands a run the walk has left back to the inflater, where each of its chunks came
-   * decompressed: the walk holds no view of its bytes then (a chunk stored uncompressed is
-   * viewed by its messages).
-   */
-  #recycle(run: { first: number; last: number; bytes: InflatedRun }): void {
-    const { run: bytes, chunks } = run.bytes;
-    const recycle = this.#inflater?.recycle;
-    if (!recycle || !bytes) {
-      return;
-    }
-    for (let k = run.first; k <= run.last; k++) {
-      if (!chunks[k - run.first]) {
-        return;
-      }
-    }
-    recycle.call(this.#inflater, bytes);
   }
 
   /** Asks for the runs after `from` until `depth` are on their way. */
@@ -1263,14 +1269,39 @@ export class Bag {
     if (end > this.#size || end <= info.chunkPosition) {
       throw new BagFormatError(`${where}: chunk lies outside the file`);
     }
-    const { region, data: inflated } = await readRegion();
-    const record = parseRecord(region, 0, where);
-    if (record.op !== OP.chunk) {
-      throw new BagFormatError(`${where}: expected a chunk record, found op ${record.op}`);
+    const loaded = await readRegion();
+    let data: Uint8Array;
+    // The index records, from `off` on.
+    let region: Uint8Array;
+    let off: number;
+    if ("region" in loaded) {
+      region = loaded.region;
+      const record = parseRecord(region, 0, where);
+      if (record.op !== OP.chunk) {
+        throw new BagFormatError(`${where}: expected a chunk record, found op ${record.op}`);
+      }
+      const compression = stringField(record.fields, "compression", where);
+      const size = uint32Field(record.fields, "size", where);
+      data = loaded.data ?? this.#decompress(compression, record.data, size, where);
+      off = record.length;
+    } else {
+      // Decompressed elsewhere: its record's header and index records came without the compressed bytes.
+      const fields = parseFields(loaded.header, where);
+      const op = fields.get("op");
+      if (op?.length !== 1 || op[0] !== OP.chunk) {
+        throw new BagFormatError(
+          `${where}: expected a chunk record, found op ${op?.length === 1 ? op[0] : "none"}`,
+        );
+      }
+      stringField(fields, "compression", where);
+      const size = uint32Field(fields, "size", where);
+      data = loaded.data;
+      if (data.length !== size) {
+        throw new BagFormatError(`${where}: chunk holds ${data.length} bytes, its header says ${size}`);
+      }
+      region = loaded.index;
+      off = 0;
     }
-    const compression = stringField(record.fields, "compression", where);
-    const size = uint32Field(record.fields, "size", where);
-    const data = inflated ?? this.#decompress(compression, record.data, size, where);
 
     // The index records after the chunk: one per connection, each (time, offset) pairs.
     const lists: { conn: number; view: DataView; count: number }[] = [];
@@ -1282,7 +1313,6 @@ export class Bag {
     // chunk's messages, so the chunk's own records are walked instead.
     const listed = new Map(info.connections.map((c) => [c.conn, c.count]));
     let agrees = listed.size === expected;
-    let off = record.length;
     while (found < expected && off + 8 <= region.length) {
       const rec = parseRecord(region, off, `${where}, index record`);
       off += rec.length;

@@ -1,10 +1,11 @@
-export { Bag, inflateChunkRegion } from "./Bag";
+export { Bag, inflateChunk, inflateChunkRegion } from "./Bag";
 export type {
   MessageWalk,
   WalkHead,
   BagHeader,
   BagOptions,
   ChunkInflater,
+  InflatedChunk,
   InflatedRun,
   ChunkInfo,
   Connection,

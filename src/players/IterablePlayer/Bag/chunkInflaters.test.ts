@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 
 import { fixturePath } from "../../../../test/fixturePath";
 import { MessageWriter } from "../../../formats/ros1";
-import { BagWriter, concat, loadRosLz4Compressor } from "../../../formats/rosbag";
+import { Bag, BagWriter, BlobReader, concat, loadRosLz4Compressor } from "../../../formats/rosbag";
 import { parseMessageDefinition } from "../../../formats/rosmsg";
 import { hex, iterated, packed, packedReads, topicsOf } from "../testing";
 import { EarlyInflaterThreads, serveChunkInflation, type InflaterThread } from "./chunkInflaters";
@@ -22,13 +22,13 @@ function channelThreads(
   decompressed: () => number;
   /** How many runs the threads were asked to read from the file themselves. */
   reads: () => number;
-  /** How many runs' bytes were handed back to the threads to read later runs into. */
-  recycled: () => number;
+  /** The largest number of buffers a thread made to read chunks into. */
+  readBuffers: () => number;
   close: () => void;
 } {
   let decompressed = 0;
   let reads = 0;
-  let recycled = 0;
+  let readBuffers = 0;
   const readies: Promise<void>[] = [];
   const ports: MessagePort[] = [];
   return {
@@ -37,26 +37,35 @@ function channelThreads(
       ports.push(port1, port2);
       let said: () => void = () => undefined;
       readies.push(new Promise((resolve) => (said = resolve)));
-      serveChunkInflation({
-        postMessage: (message, transfer) => {
-          const answer = message as { chunks?: (Uint8Array | null)[] };
-          decompressed += answer.chunks?.filter((c) => c != null).length ?? 0;
-          port2.postMessage(message, transfer);
+      let made = 0;
+      serveChunkInflation(
+        {
+          postMessage: (message, transfer) => {
+            const answer = message as { kept?: (Uint8Array | { data: Uint8Array })[] | null };
+            decompressed += answer.kept?.filter((c) => !(c instanceof Uint8Array)).length ?? 0;
+            port2.postMessage(message, transfer);
+          },
+          addEventListener: (type, listener) => {
+            port2.addEventListener(type, (event) => {
+              const request = event.data as { type: string; file?: Blob };
+              reads += request.type === "read" ? 1 : 0;
+              // The file as the thread sees it (one whose reads fail, say).
+              listener(
+                request.type === "file" && fileSeen
+                  ? ({ data: { ...request, file: fileSeen(request.file!) } } as MessageEvent)
+                  : event,
+              );
+            });
+          },
         },
-        addEventListener: (type, listener) => {
-          port2.addEventListener(type, (event) => {
-            const request = event.data as { type: string; file?: Blob };
-            reads += request.type === "read" ? 1 : 0;
-            recycled += request.type === "recycle" ? 1 : 0;
-            // The file as the thread sees it (one whose reads fail, say).
-            listener(
-              request.type === "file" && fileSeen
-                ? ({ data: { ...request, file: fileSeen(request.file!) } } as MessageEvent)
-                : event,
-            );
-          });
+        {
+          stalledMs,
+          newBuffer: (bytes) => {
+            readBuffers = Math.max(readBuffers, ++made);
+            return new ArrayBuffer(bytes);
+          },
         },
-      }, stalledMs);
+      );
       // Ready once the worker's side has heard so.
       port1.addEventListener("message", (event) => {
         if ((event.data as { type: string }).type === "ready") {
@@ -82,7 +91,7 @@ function channelThreads(
     },
     decompressed: () => decompressed,
     reads: () => reads,
-    recycled: () => recycled,
+    readBuffers: () => readBuffers,
     close: () => {
       for (const port of ports) {
         port.close();
@@ -189,10 +198,11 @@ describe("threads that decompress a local bag's chunks", () => {
   });
 
   it.each(["lz4", "none"] as const)(
-    "read later runs into the bytes of runs the walk is done with, never into those a message views (%s chunks)",
+    "read the chunks of their runs into a few buffers of their own, never into bytes a message views (%s chunks)",
     async (compression) => {
-      const { source, threads, args, expected } = await withThreads(await runsBag(compression));
-      // The payloads as handed out, not copied: a run read into bytes a message still views would change them.
+      const bytes = await runsBag(compression);
+      const { source, threads, args, expected } = await withThreads(bytes);
+      // The payloads as handed out, not copied: a chunk read into bytes a message still views would change them.
       const views: Uint8Array[] = [];
       for await (const result of source.messageIterator(args)) {
         if (result.type === "message-event") {
@@ -204,11 +214,12 @@ describe("threads that decompress a local bag's chunks", () => {
       }
       expect(await iterated(source, args)).toEqual(expected);
       expect(views.map(hex)).toEqual(expected.results.map((r) => (r as { bytes: string }).bytes));
-      if (compression === "lz4") {
-        expect(threads.recycled()).toBeGreaterThan(0);
-      } else {
-        expect(threads.recycled()).toBe(0);
-      }
+      // Each of the bag's dozen chunks went through a thread's buffers, no thread making more than three.
+      const bag = new Bag(new BlobReader(new Blob([bytes])), {});
+      await bag.open();
+      expect(bag.chunkInfos.length).toBeGreaterThan(10);
+      expect(threads.readBuffers()).toBeGreaterThan(0);
+      expect(threads.readBuffers()).toBeLessThanOrEqual(3);
       await source.terminate();
       threads.close();
     },

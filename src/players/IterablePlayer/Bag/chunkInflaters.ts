@@ -1,12 +1,18 @@
 // Threads that read and decompress a local bag's chunks for the bag's worker, so that the
 // chunks of several runs are read from the file and decompressed at once while the worker hands
 // out the messages before them. A thread reads its run from the bag's file itself (or is given
-// the run's bytes); the bytes move back to the worker with each chunk's decompressed bytes in a
-// buffer of their own, moved, not copied: they go on to the page with the chunk's messages as a
-// chunk decompressed in the worker would.
+// the run's bytes), a chunk at a time into buffers it keeps and reads the next chunks into, and
+// moves back each chunk's decompressed bytes in a buffer of their own with the few bytes of its
+// record the worker reads besides (its header and index records): the decompressed bytes go on
+// to the page with the chunk's messages as a chunk decompressed in the worker would.
 import { readFully } from "../../../core/blobBytes";
 import { loadDecompressHandlers } from "../../../formats/compression";
-import { inflateChunkRegion, type ChunkInflater, type InflatedRun } from "../../../formats/rosbag";
+import {
+  inflateChunk,
+  type ChunkInflater,
+  type InflatedChunk,
+  type InflatedRun,
+} from "../../../formats/rosbag";
 
 /** A thread that decompresses chunks (a Worker, or a port in tests). */
 export type InflaterThread = {
@@ -25,27 +31,28 @@ type Request =
   | { type: "file"; file: Blob }
   | { type: "ready?" }
   | { type: "run"; id: number; run: ArrayBuffer; regions: { start: number; end: number }[] }
-  | { type: "read"; id: number; start: number; length: number; regions: { start: number; end: number }[] }
-  | { type: "recycle"; run: ArrayBuffer };
+  | { type: "read"; id: number; start: number; length: number; regions: { start: number; end: number }[] };
 
 /**
- * A thread's word that it can decompress (its decoders are loaded), or a run's answer: its
- * bytes back (null where the thread could not read them) and each chunk's decompressed bytes
- * (null where it did not decompress one).
+ * A thread's word that it can decompress (its decoders are loaded), or a run's answer: each of
+ * its chunks decompressed, or its region where the thread did not decompress it (`kept`); or
+ * no chunk at all where the thread could not read the run.
  */
-type Answer =
-  { type: "ready" } | { type: "run"; id: number; run: ArrayBuffer | null; chunks: (Uint8Array | null)[] };
+type Answer = { type: "ready" } | { type: "run"; id: number; kept: (InflatedChunk | Uint8Array)[] | null };
 
 /**
- * A thread reads runs into buffers of at least this size, which the bag's worker hands back
- * once it is done with a run (see `recycle`): the next run is read into memory already in use,
- * where a fresh buffer for each run would cost the reading thread a page fault every 4 KiB.
+ * A thread reads the chunks of its runs into buffers of at least this size, each taken back
+ * once its chunk is decompressed, for the chunks after it: a fresh buffer for each would cost
+ * the reading thread a page fault every 4 KiB it writes.
  */
-const RUN_BUFFER_BYTES = 8 * 1024 * 1024;
-/** Smaller buffers are not worth sending back. */
-const RECYCLED_MIN_BYTES = 1024 * 1024;
-/** Buffers a thread keeps for later runs at most. */
-const KEPT_RUN_BUFFERS = 4;
+const READ_BUFFER_BYTES = 2 * 1024 * 1024;
+/**
+ * Chunks a thread holds read and not yet decompressed at most, each in one of its buffers: its
+ * reads wait for a buffer rather than run on ahead of its decompression into fresh memory
+ * (unbounded, a thread read a bag of 1 MiB clouds into some ten buffers; with three, a read of
+ * it took about nine tenths of the time).
+ */
+const READ_BUFFERS = 3;
 
 /**
  * A file's stream that brings no bytes for this long is given up (see `readIntoBuffer`). In
@@ -54,19 +61,26 @@ const KEPT_RUN_BUFFERS = 4;
  */
 export const STALLED_READ_MS = 2000;
 
+/** A stretch of a file read piece by piece, each piece into a buffer the reader brings. */
+export type FileRead = {
+  /** Reads the next `length` bytes into `buffer` (moved: the buffer given back holds them). */
+  read(buffer: ArrayBuffer, length: number): Promise<ArrayBuffer>;
+  /** Ends the read (its bytes not read yet are not wanted). */
+  close(): void;
+};
+
 /**
- * Reads `length` bytes of `file` from `start` into `buffer` (moved: the buffer given back
- * holds them), where the file's stream lets a reader bring its own buffer; undefined where it
- * does not (the caller then reads the bytes another way). Throws where the read fails, comes
- * short, or brings nothing for `stalledMs`.
+ * Opens the read of `length` bytes of `file` from `start`, where the file's stream lets a
+ * reader bring its own buffers; undefined where it does not (the caller then reads the bytes
+ * another way). A piece's read throws where the stream fails, comes short, or brings nothing
+ * for `stalledMs`.
  */
-export async function readIntoBuffer(
+export function openFileRead(
   file: Blob,
   start: number,
   length: number,
-  buffer: ArrayBuffer,
   stalledMs = STALLED_READ_MS,
-): Promise<ArrayBuffer | undefined> {
+): FileRead | undefined {
   let reader: ReadableStreamBYOBReader;
   try {
     reader = file
@@ -76,7 +90,6 @@ export async function readIntoBuffer(
   } catch {
     return undefined;
   }
-  let read: { buffer: ArrayBuffer; filled: number };
   let stalled = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Each read of the stream must bring bytes within `stalledMs`: one that does not is
@@ -94,20 +107,46 @@ export async function readIntoBuffer(
       }
     },
   };
+  return {
+    read: async (buffer, pieceLength) => {
+      const read = await readFully(watched, buffer, pieceLength);
+      if (read.filled !== pieceLength) {
+        throw new Error(
+          stalled
+            ? `the read of ${length} bytes at ${start} brought nothing for ${stalledMs} ms`
+            : `short read of ${length} bytes at ${start}`,
+        );
+      }
+      return read.buffer;
+    },
+    close: () => {
+      clearTimeout(timer);
+      reader.cancel().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Reads `length` bytes of `file` from `start` into `buffer` (moved: the buffer given back
+ * holds them), where the file's stream lets a reader bring its own buffer; undefined where it
+ * does not. Throws where the read fails, comes short, or brings nothing for `stalledMs`.
+ */
+export async function readIntoBuffer(
+  file: Blob,
+  start: number,
+  length: number,
+  buffer: ArrayBuffer,
+  stalledMs = STALLED_READ_MS,
+): Promise<ArrayBuffer | undefined> {
+  const read = openFileRead(file, start, length, stalledMs);
+  if (!read) {
+    return undefined;
+  }
   try {
-    read = await readFully(watched, buffer, length);
+    return await read.read(buffer, length);
   } finally {
-    clearTimeout(timer);
-    reader.cancel().catch(() => undefined);
+    read.close();
   }
-  if (read.filled !== length) {
-    throw new Error(
-      stalled
-        ? `the read of ${length} bytes at ${start} brought nothing for ${stalledMs} ms`
-        : `short read of ${length} bytes at ${start}`,
-    );
-  }
-  return read.buffer;
 }
 
 type Thread = {
@@ -121,7 +160,6 @@ type Thread = {
 export class ChunkInflaters implements ChunkInflater {
   readonly #threads: Thread[] = [];
   #nextId = 0;
-  #recycled = 0;
   /** Told once a thread is ready (see `whenReady`). */
   #readyListeners: (() => void)[] = [];
 
@@ -256,24 +294,6 @@ export class ChunkInflaters implements ChunkInflater {
     });
   }
 
-  /** Gives a run's bytes back to a thread that reads runs itself, to read another run into. */
-  public recycle(run: Uint8Array): void {
-    const buffer = run.buffer;
-    if (!this.#file || !(buffer instanceof ArrayBuffer) || buffer.byteLength < RECYCLED_MIN_BYTES) {
-      return;
-    }
-    const alive = this.#threads.filter((entry) => entry.alive);
-    const target = alive[this.#recycled++ % Math.max(1, alive.length)];
-    if (!target) {
-      return;
-    }
-    try {
-      target.thread.postMessage({ type: "recycle", run: buffer } satisfies Request, [buffer]);
-    } catch {
-      // A buffer that cannot move stays here and is collected.
-    }
-  }
-
   /** Stops every thread; the runs they held are read again by the worker. */
   public terminate(): void {
     this.#readyListeners = [];
@@ -297,10 +317,7 @@ export class ChunkInflaters implements ChunkInflater {
       return;
     }
     entry.pending.delete(answer.id);
-    done({
-      run: answer.run ? new Uint8Array(answer.run) : undefined,
-      chunks: answer.run ? answer.chunks.map((data) => data ?? undefined) : [],
-    });
+    done({ run: undefined, chunks: [], ...(answer.kept ? { kept: answer.kept } : {}) });
   }
 
   #end(entry: Thread): void {
@@ -322,44 +339,43 @@ export type InflaterScope = {
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
 };
 
+/** A chunk read, to be decompressed; `done` is told what came of it. */
+type ChunkJob = {
+  id: number;
+  index: number;
+  region: Uint8Array;
+  done: (chunk: InflatedChunk | undefined) => void;
+};
+
 /**
- * Decompresses the chunks of the runs it is given one chunk per task, the run the walk needs
- * first (the lowest id) first, and hands each run on once all its chunks are done. Between two
- * chunks the thread turns to its other tasks: the file's bytes reach a reading thread through
- * pipes that only that thread drains, so a run decompressed in one go would hold up the reads of
- * the runs after it until it was done.
+ * Decompresses the chunks read one chunk per task, those of the run the walk needs first (the
+ * lowest id) first. Between two chunks the thread turns to its other tasks: the file's bytes
+ * reach a reading thread through pipes that only that thread drains, so runs decompressed in
+ * one go would hold up the reads of the chunks after them until they were done.
  */
 class InflationQueue {
-  readonly #jobs: {
-    id: number;
-    run: ArrayBuffer;
-    regions: readonly { start: number; end: number }[];
-    chunks: (Uint8Array | null)[];
-  }[] = [];
-  readonly #done: (id: number, run: ArrayBuffer, chunks: (Uint8Array | null)[]) => void;
-  readonly #decompress: Parameters<typeof inflateChunkRegion>[1];
+  readonly #jobs: ChunkJob[] = [];
+  readonly #decompress: Parameters<typeof inflateChunk>[1];
   readonly #reading: () => boolean;
   #turn: MessageChannel | undefined;
   #waiting = false;
 
   /** `reading`: whether the thread is still receiving the bytes of a run (only then does it turn aside). */
-  public constructor(
-    decompress: Parameters<typeof inflateChunkRegion>[1],
-    done: (id: number, run: ArrayBuffer, chunks: (Uint8Array | null)[]) => void,
-    reading: () => boolean,
-  ) {
+  public constructor(decompress: Parameters<typeof inflateChunk>[1], reading: () => boolean) {
     this.#decompress = decompress;
-    this.#done = done;
     this.#reading = reading;
   }
 
-  public add(id: number, run: ArrayBuffer, regions: readonly { start: number; end: number }[]): void {
+  public add(job: ChunkJob): void {
     const jobs = this.#jobs;
     let at = jobs.length;
-    while (at > 0 && jobs[at - 1]!.id > id) {
+    while (
+      at > 0 &&
+      (jobs[at - 1]!.id > job.id || (jobs[at - 1]!.id === job.id && jobs[at - 1]!.index > job.index))
+    ) {
       at--;
     }
-    jobs.splice(at, 0, { id, run, regions, chunks: [] });
+    jobs.splice(at, 0, job);
     this.#next();
   }
 
@@ -374,7 +390,8 @@ class InflationQueue {
       turn.port1.onmessage = () => {
         this.#waiting = false;
         do {
-          this.#step();
+          const job = this.#jobs.shift()!;
+          job.done(inflateChunk(job.region, this.#decompress));
         } while (this.#jobs.length > 0 && !this.#reading());
         this.#next();
       };
@@ -384,25 +401,19 @@ class InflationQueue {
     }
     this.#turn.port2.postMessage(null);
   }
-
-  #step(): void {
-    const job = this.#jobs[0];
-    if (!job) {
-      return;
-    }
-    const { start, end } = job.regions[job.chunks.length]!;
-    job.chunks.push(
-      inflateChunkRegion(new Uint8Array(job.run, start, end - start), this.#decompress) ?? null,
-    );
-    if (job.chunks.length === job.regions.length) {
-      this.#jobs.shift();
-      this.#done(job.id, job.run, job.chunks);
-    }
-  }
 }
 
-/** Serves a bag worker's runs of chunks: decompresses each chunk and hands the bytes back. */
-export function serveChunkInflation(scope: InflaterScope, stalledMs = STALLED_READ_MS): void {
+/**
+ * Serves a bag worker's runs of chunks: decompresses each chunk and hands the bytes back.
+ * `stalledMs`: see `STALLED_READ_MS`; `newBuffer` makes the buffers chunks are read into.
+ */
+export function serveChunkInflation(
+  scope: InflaterScope,
+  {
+    stalledMs = STALLED_READ_MS,
+    newBuffer = (bytes: number) => new ArrayBuffer(bytes),
+  }: { stalledMs?: number; newBuffer?: (bytes: number) => ArrayBuffer } = {},
+): void {
   const handlers = loadDecompressHandlers();
   const sayReady = () => {
     void handlers.then(
@@ -414,49 +425,143 @@ export function serveChunkInflation(scope: InflaterScope, stalledMs = STALLED_RE
   };
   sayReady();
   let file: Blob | undefined;
-  /** Buffers to read runs into (see `RUN_BUFFER_BYTES`); false once the file's stream cannot fill them. */
+  /** Buffers to read chunks into (see `READ_BUFFERS`); false once the file's stream cannot fill them. */
   const buffers: ArrayBuffer[] = [];
   let ownBuffers = true;
+  /** Buffers lent to chunks read and not yet decompressed, and the reads waiting for one. */
+  let lent = 0;
+  const waiting: { id: number; wake: () => void }[] = [];
+  const takeBuffer = async (id: number, length: number): Promise<ArrayBuffer> => {
+    // Reads wait for the chunks read before them to be decompressed, the run the walk needs
+    // first first, rather than read on into fresh memory.
+    while (lent >= READ_BUFFERS) {
+      await new Promise<void>((wake) => {
+        let at = waiting.length;
+        while (at > 0 && waiting[at - 1]!.id > id) {
+          at--;
+        }
+        waiting.splice(at, 0, { id, wake });
+      });
+    }
+    lent++;
+    const at = buffers.findIndex((b) => b.byteLength >= length);
+    return at >= 0 ? buffers.splice(at, 1)[0]! : newBuffer(Math.max(length, READ_BUFFER_BYTES));
+  };
+  /** A lent buffer back (undefined: lost with a read that failed). */
+  const giveBack = (buffer: ArrayBuffer | undefined) => {
+    lent--;
+    if (buffer && buffers.length < READ_BUFFERS) {
+      buffers.push(buffer);
+    }
+    waiting.shift()?.wake();
+  };
   /** Runs whose bytes are on their way to this thread. */
   let reading = 0;
-  const readRun = async (from: Blob, start: number, length: number): Promise<ArrayBuffer> => {
-    if (ownBuffers) {
-      const at = buffers.findIndex((b) => b.byteLength >= length);
-      const buffer =
-        at >= 0 ? buffers.splice(at, 1)[0]! : new ArrayBuffer(Math.max(length, RUN_BUFFER_BYTES));
-      const read = await readIntoBuffer(from, start, length, buffer, stalledMs);
-      if (read) {
-        return read;
-      }
-      ownBuffers = false;
-      buffers.length = 0;
-    }
-    const run = await from.slice(start, start + length).arrayBuffer();
-    if (run.byteLength !== length) {
-      throw new Error(`short read of ${length} bytes at ${start}`);
-    }
-    return run;
-  };
-  const answer = (id: number, run: ArrayBuffer, chunks: (Uint8Array | null)[]) => {
-    const transfer: ArrayBuffer[] = [run];
-    for (const data of chunks) {
-      if (data) {
-        transfer.push(data.buffer as ArrayBuffer);
-      }
-    }
-    scope.postMessage({ type: "run", id, run, chunks } satisfies Answer, transfer);
-  };
   let queue: InflationQueue | undefined;
-  const inflate = (id: number, run: ArrayBuffer, regions: readonly { start: number; end: number }[]) => {
-    void handlers.then(({ lz4, bz2 }) => {
-      if (regions.length === 0) {
-        answer(id, run, []);
+  const unread = (id: number) => {
+    scope.postMessage({ type: "run", id, kept: null } satisfies Answer, []);
+  };
+
+  /**
+   * A run whose chunks come one by one (`chunk`, in any order), answered once each is
+   * decompressed, its read buffer given back (`release`) as soon as it is; `fail` answers it
+   * unread, once, whatever is still to come.
+   */
+  const runOf = (id: number, count: number) => {
+    const kept: (InflatedChunk | Uint8Array)[] = new Array(count);
+    let left = count;
+    let failed = false;
+    const answer = () => {
+      const transfer: ArrayBuffer[] = [];
+      for (const chunk of kept) {
+        transfer.push((chunk instanceof Uint8Array ? chunk : chunk.data).buffer as ArrayBuffer);
+      }
+      scope.postMessage({ type: "run", id, kept } satisfies Answer, transfer);
+    };
+    if (count === 0) {
+      answer();
+    }
+    return {
+      chunk: (index: number, region: Uint8Array, release?: () => void) => {
+        void handlers.then(({ lz4, bz2 }) => {
+          queue ??= new InflationQueue({ lz4, bz2 }, () => reading > 0);
+          queue.add({
+            id,
+            index,
+            region,
+            done: (chunk) => {
+              // A chunk not decompressed here goes back whole, in a buffer of its own.
+              kept[index] = chunk ?? region.slice();
+              release?.();
+              if (--left === 0 && !failed) {
+                answer();
+              }
+            },
+          });
+        });
+      },
+      fail: () => {
+        if (!failed) {
+          failed = true;
+          unread(id);
+        }
+      },
+    };
+  };
+
+  /** Reads the run's chunks one after another, each into a buffer of this thread's. */
+  const readRun = async (
+    from: Blob,
+    id: number,
+    start: number,
+    length: number,
+    regions: { start: number; end: number }[],
+  ) => {
+    const run = runOf(id, regions.length);
+    const read = ownBuffers ? openFileRead(from, start, length, stalledMs) : undefined;
+    try {
+      if (!read) {
+        ownBuffers = false;
+        buffers.length = 0;
+        const bytes = await from.slice(start, start + length).arrayBuffer();
+        if (bytes.byteLength !== length) {
+          throw new Error(`short read of ${length} bytes at ${start}`);
+        }
+        regions.forEach(({ start: s, end }, index) => {
+          run.chunk(index, new Uint8Array(bytes, s, end - s));
+        });
         return;
       }
-      queue ??= new InflationQueue({ lz4, bz2 }, answer, () => reading > 0);
-      queue.add(id, run, regions);
-    });
+      const readInto = async (length: number): Promise<ArrayBuffer> => {
+        const buffer = await takeBuffer(id, length);
+        try {
+          return await read.read(buffer, length);
+        } catch (error) {
+          giveBack(undefined);
+          throw error;
+        }
+      };
+      let at = 0;
+      for (const [index, { start: s, end }] of regions.entries()) {
+        // The bytes between two chunks' regions (none, as the walk plans its runs) are read past.
+        if (s > at) {
+          giveBack(await readInto(s - at));
+        }
+        const buffer = await readInto(end - s);
+        run.chunk(index, new Uint8Array(buffer, 0, end - s), () => {
+          giveBack(buffer);
+        });
+        at = end;
+      }
+    } catch {
+      // A read that fails or comes short is answered without bytes: the bag's worker reads
+      // the run again and reports what it meets.
+      run.fail();
+    } finally {
+      read?.close();
+    }
   };
+
   scope.addEventListener("message", (event) => {
     const request = event.data as Request;
     switch (request.type) {
@@ -467,35 +572,26 @@ export function serveChunkInflation(scope: InflaterScope, stalledMs = STALLED_RE
       case "ready?":
         sayReady();
         return;
-      case "run":
-        inflate(request.id, request.run, request.regions);
+      case "run": {
+        const { id, run: bytes, regions } = request;
+        const run = runOf(id, regions.length);
+        regions.forEach(({ start, end }, index) => {
+          run.chunk(index, new Uint8Array(bytes, start, end - start));
+        });
         return;
+      }
       case "read": {
         const { id, start, length, regions } = request;
-        // A read that fails or comes short is answered without bytes: the bag's worker reads
-        // the run again and reports what it meets.
-        const unread = () => {
-          scope.postMessage({ type: "run", id, run: null, chunks: [] } satisfies Answer, []);
-        };
         if (!file) {
-          unread();
+          unread(id);
           return;
         }
         reading++;
-        readRun(file, start, length)
-          .finally(() => {
-            reading--;
-          })
-          .then((run) => {
-            inflate(id, run, regions);
-          }, unread);
+        void readRun(file, id, start, length, regions).finally(() => {
+          reading--;
+        });
         return;
       }
-      case "recycle":
-        if (ownBuffers && buffers.length < KEPT_RUN_BUFFERS) {
-          buffers.push(request.run);
-        }
-        return;
     }
   });
 }
