@@ -3,7 +3,13 @@
 import { getLogger } from "../../../core/logger";
 import { compare, fromNanoSec, toNanoSec, type Time } from "../../../core/time";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
-import type { Channel, McapIndexedReader, McapMessage, ReadMessagesArgs } from "../../../formats/mcap";
+import type {
+  Channel,
+  ChunkInflater,
+  McapIndexedReader,
+  McapMessage,
+  ReadMessagesArgs,
+} from "../../../formats/mcap";
 import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
 import type { ParseChannel, ParsedChannel } from "../DeserializingIterableSource";
 import type {
@@ -75,6 +81,7 @@ function playbackReadArgs(
   end: Time,
   topics: string[],
   onUnknownChannel: ReadMessagesArgs["onUnknownChannel"],
+  inflater: ChunkInflater | undefined,
 ): ReadMessagesArgs {
   return {
     startTime: toNanoSec(start),
@@ -86,6 +93,8 @@ function playbackReadArgs(
     // The compressed bytes are done with once decompressed: each chunk is read into the
     // buffer the one before it was (the messages are in the decompressed chunk).
     reuseReadBuffers: true,
+    // The chunks ahead are decompressed on other threads where there are some.
+    inflater,
     onUnknownChannel,
   };
 }
@@ -119,17 +128,21 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   readonly #rangeReaders: RangeReaders | undefined;
   /** Buffers of this thread's packed batches handed back by their consumer, to pack into again. */
   readonly #runBuffers = new RunBufferPool();
+  /** Threads that decompress the chunks ahead of playback reads, if the file has them. */
+  readonly #inflater: ChunkInflater | undefined;
 
   public constructor(
     reader: McapIndexedReaderLike,
     options: {
       parseChannel?: ParseChannel;
       rangeReaders?: RangeReaders;
+      inflater?: ChunkInflater;
     } = {},
   ) {
     this.#reader = reader;
     this.#parseChannel = options.parseChannel ?? defaultParseChannel;
     this.#rangeReaders = options.rangeReaders;
+    this.#inflater = options.inflater;
   }
 
   public async initialize(): Promise<Initialization> {
@@ -254,7 +267,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       }
     };
     for await (const message of this.#reader.readMessages(
-      playbackReadArgs(start, end, topics, onUnknownChannel),
+      playbackReadArgs(start, end, topics, onUnknownChannel, this.#inflater),
     )) {
       yield* unknownProblems();
       if (this.#backfillsDone) {
@@ -300,7 +313,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         runs: (onUnknownChannel) =>
           topics.length === 0 || !start || !end
             ? (async function* () {})()
-            : readRuns(playbackReadArgs(start, end, topics, onUnknownChannel)),
+            : readRuns(playbackReadArgs(start, end, topics, onUnknownChannel, this.#inflater)),
         channelOf: (channelId) => {
           const info = infos.get(channelId);
           return info && { topic: info.channel.topic, schemaName: info.schemaName ?? "" };
