@@ -165,6 +165,12 @@ type LoadedChunk = {
   pos: number;
 };
 
+/**
+ * The decompressed bytes of the chunks a read hands to its inflater ahead at most (one chunk
+ * at least), besides its capacity in chunks: chunks of many megabytes are held fewer at once.
+ */
+const MAX_INFLATED_AHEAD_BYTES = 64n * 1024n * 1024n;
+
 /** Chunks up to this size get reused buffers with room to spare. */
 const SPARE_ROOM_LIMIT = 64 * 1024 * 1024;
 
@@ -587,6 +593,9 @@ export class McapIndexedReader {
       if (!cursor.loaded) {
         // Decompressed elsewhere where it was handed on (else, or where that failed, here).
         const inflated = await away?.take(cursor.index, ahead?.index);
+        if (inflated) {
+          opened.add(cursor.index);
+        }
         const loaded = await this.#loadChunk(
           cursor.index,
           inflated ? { records: inflated } : { bytes: await bytesOf(cursor.index) },
@@ -665,7 +674,10 @@ export class McapIndexedReader {
     const spares: Uint8Array[] = [];
     /** The reads of the chunks handed on, one after another, as the file's order has them. */
     let reads: Promise<unknown> = Promise.resolve();
+    /** The decompressed size of the chunks held. */
+    let heldBytes = 0n;
     const handOn = (index: ChunkIndex) => {
+      heldBytes += index.uncompressedSize;
       const read = reads.then(async () => {
         const length = Number(index.chunkLength);
         const at = spares.findIndex((buffer) => buffer.length >= length);
@@ -700,10 +712,13 @@ export class McapIndexedReader {
       holds: (index) => held.has(index),
       take: (index, ahead) => {
         const records = held.get(index);
-        held.delete(index);
+        if (records) {
+          held.delete(index);
+          heldBytes -= index.uncompressedSize;
+        }
         const from = place.get(index);
         if (from != undefined && inflater.ready()) {
-          // (A chunk stored uncompressed or opened already is passed over: those ahead are looked at up to this far.)
+          // (Chunks stored uncompressed or opened already are passed over, up to this far.)
           const last = Math.min(upcoming.length - 1, from + 2 * inflater.capacity);
           for (let at = from + 1; at <= last && held.size < inflater.capacity; at++) {
             const next = upcoming[at]!.index;
@@ -714,6 +729,9 @@ export class McapIndexedReader {
               !opened.has(next) &&
               !held.has(next)
             ) {
+              if (held.size > 0 && heldBytes + next.uncompressedSize > MAX_INFLATED_AHEAD_BYTES) {
+                break;
+              }
               handOn(next);
             }
           }

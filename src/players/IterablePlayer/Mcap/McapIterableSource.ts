@@ -131,20 +131,19 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
     }
   }
 
-  /** Decompressing threads for a local file large enough to be worth them; none otherwise. */
-  #startInflaters(file: Blob): McapChunkInflaters | undefined {
+  /**
+   * Decompressing threads for a local file large enough to be worth them (none otherwise),
+   * started at once where the file has no range reading threads, else by a playback read once
+   * one of those has opened the file: a chart's range read waits for them, and is what a user
+   * looks at first.
+   */
+  #inflatersFor(file: Blob): McapChunkInflaters | undefined {
     const start = this.#options.startInflater;
     const count = this.#options.inflaters ?? defaultRangeReaders();
     if (!start || count < 1 || file.size < (this.#options.splitReadsFromBytes ?? SPLIT_READS_FROM_BYTES)) {
       return undefined;
     }
-    try {
-      return new McapChunkInflaters(count, start);
-    } catch (err) {
-      // Where threads cannot start here, every chunk is decompressed on this one.
-      log.warn(err);
-      return undefined;
-    }
+    return new McapChunkInflaters(count, start, () => this.#rangeReaders?.anyReady() ?? true);
   }
 
   public async initialize(): Promise<Initialization> {
@@ -154,7 +153,7 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
       await source.file.slice(0, 1).arrayBuffer();
       // The reading threads start, and open the file themselves, while this one opens it.
       this.#rangeReaders = this.#startRangeReaders(source.file);
-      this.#inflaters = this.#startInflaters(source.file);
+      this.#inflaters = this.#inflatersFor(source.file);
       const reader = await tryOpenIndexedMcap(new McapBlobReadable(source.file));
       if (reader) {
         this.#inner = new McapIndexedIterableSource(reader, {

@@ -96,48 +96,86 @@ type Lane = {
 };
 
 /**
- * Decompressing threads, started at once (each is ready once its decompressors are loaded):
- * a chunk goes to the ready thread with the fewest under way. A thread that stops, or a chunk
- * it cannot decompress, gives the chunk back undone, to be read where it is opened.
+ * Decompressing threads, started at once where `mayStart` allows, else when a playback read
+ * asks for them once it does (each is ready once its decompressors are loaded): a chunk goes to the ready thread
+ * with the fewest under way. A thread that stops, or a chunk it cannot decompress, gives the
+ * chunk back undone, to be read where it is opened.
  */
 export class McapChunkInflaters implements ChunkInflater, Disposable {
-  readonly #lanes: Lane[];
+  readonly #count: number;
+  readonly #startThread: () => InflaterThread;
+  readonly #mayStart: () => boolean;
+  #lanes: Lane[] = [];
+  #started = false;
   #nextId = 1;
   #disposed = false;
 
-  public constructor(count: number, startThread: () => InflaterThread) {
-    this.#lanes = Array.from({ length: count }, () => {
-      const lane: Lane = { thread: startThread(), ready: false, broken: false, pending: new Map() };
-      const breakLane = () => {
-        lane.broken = true;
-        for (const give of lane.pending.values()) {
-          give(undefined);
-        }
-        lane.pending.clear();
-      };
-      lane.thread.addEventListener("message", (event: MessageEvent) => {
-        const answer = event.data as FromInflater;
-        if (answer.type === "ready") {
-          lane.ready = true;
-          return;
-        }
-        const give = lane.pending.get(answer.id);
-        lane.pending.delete(answer.id);
-        // A chunk the thread could not decompress comes back undone.
-        give?.(answer.type === "inflated" ? { records: answer.records, spare: answer.spare } : undefined);
-      });
-      lane.thread.addEventListener("error", breakLane);
-      lane.thread.addEventListener("messageerror", breakLane);
-      return lane;
+  /**
+   * `mayStart` tells whether the threads may start now: not, say, while the file's range
+   * reading threads start, which the first picture of a range waits for.
+   */
+  public constructor(count: number, startThread: () => InflaterThread, mayStart: () => boolean = () => true) {
+    this.#count = count;
+    this.#startThread = startThread;
+    this.#mayStart = mayStart;
+    if (mayStart()) {
+      this.#start();
+    }
+  }
+
+  /** Starts the threads; where one cannot start, those started go on (none, where the first cannot). */
+  #start(): void {
+    this.#started = true;
+    try {
+      for (let k = 0; k < this.#count; k++) {
+        this.#lanes.push(this.#lane(this.#startThread()));
+      }
+    } catch {
+      // Where threads cannot start here, the chunks are decompressed on the others, or on this one.
+    }
+  }
+
+  /** A thread started, as a lane that takes its answers. */
+  #lane(thread: InflaterThread): Lane {
+    const lane: Lane = { thread, ready: false, broken: false, pending: new Map() };
+    const breakLane = () => {
+      lane.broken = true;
+      for (const give of lane.pending.values()) {
+        give(undefined);
+      }
+      lane.pending.clear();
+    };
+    lane.thread.addEventListener("message", (event: MessageEvent) => {
+      const answer = event.data as FromInflater;
+      if (answer.type === "ready") {
+        lane.ready = true;
+        return;
+      }
+      const give = lane.pending.get(answer.id);
+      lane.pending.delete(answer.id);
+      // A chunk the thread could not decompress comes back undone.
+      give?.(answer.type === "inflated" ? { records: answer.records, spare: answer.spare } : undefined);
     });
+    lane.thread.addEventListener("error", breakLane);
+    lane.thread.addEventListener("messageerror", breakLane);
+    return lane;
   }
 
   public get capacity(): number {
-    return this.#lanes.length * CHUNKS_PER_THREAD;
+    return this.#count * CHUNKS_PER_THREAD;
   }
 
   public ready(): boolean {
-    return !this.#disposed && this.#lanes.some((lane) => lane.ready && !lane.broken);
+    if (this.#disposed) {
+      return false;
+    }
+    if (!this.#started) {
+      if (!this.#mayStart()) {
+        return false;
+      }
+      this.#start();
+    }
+    return this.#lanes.some((lane) => lane.ready && !lane.broken);
   }
 
   public async inflate(
