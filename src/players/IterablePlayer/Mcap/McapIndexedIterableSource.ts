@@ -130,6 +130,8 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   readonly #runBuffers = new RunBufferPool();
   /** Threads that decompress the chunks ahead of playback reads, if the file has them. */
   readonly #inflater: ChunkInflater | undefined;
+  /** Split reads under way. */
+  #splitReads = 0;
 
   public constructor(
     reader: McapIndexedReaderLike,
@@ -142,7 +144,16 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
     this.#reader = reader;
     this.#parseChannel = options.parseChannel ?? defaultParseChannel;
     this.#rangeReaders = options.rangeReaders;
-    this.#inflater = options.inflater;
+    const inflater = options.inflater;
+    // While a split read is under way (a chart's range, which a user waits for), playback
+    // decompresses on this thread alone: its chunks do not take the cores from the range's.
+    this.#inflater = inflater && {
+      get capacity() {
+        return inflater.capacity;
+      },
+      ready: () => this.#splitReads === 0 && inflater.ready(),
+      inflate: async (index, bytes, validateCrcs) => await inflater.inflate(index, bytes, validateCrcs),
+    };
   }
 
   public async initialize(): Promise<Initialization> {
@@ -410,33 +421,47 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       },
     });
     const signal = args.abortSignal ?? new AbortController().signal;
-    return inPartOrder<RangePart, PackedPayloads>({
-      parts,
-      lanes,
-      ahead: lanes * PARTS_AHEAD_PER_READER,
-      read: (part, lane, partSignal) =>
-        this.#readPart(readers, part, lane, args, partSignal, readRuns, part === parts[0]),
-      // This thread reads parts only until a reading thread is ready: it also hands on every
-      // thread's batches in order, and parts it reads meanwhile hold the others back.
-      laneTakes: (lane) => lane > 0 || readers.anyReady?.() !== true,
-      // What could not be read is told in its place, and the parts after it still come.
-      onPartError: (error, part) => {
-        const batch = new PackedRunBatch(() => undefined);
-        const from = toRFC3339String(fromNanoSec(part.startNs));
-        const to = toRFC3339String(fromNanoSec(part.endNs));
-        batch.addOther({
-          type: "problem",
-          connectionId: -1,
-          problem: {
-            severity: "error",
-            message: `Messages of ${topics.join(", ")} from ${from} to ${to} could not be read: ${error.message}`,
-            error,
-          },
-        });
-        return [batch.take(withoutInfo)];
-      },
-      signal,
-    });
+    return this.#counted(
+      inPartOrder<RangePart, PackedPayloads>({
+        parts,
+        lanes,
+        ahead: lanes * PARTS_AHEAD_PER_READER,
+        read: (part, lane, partSignal) =>
+          this.#readPart(readers, part, lane, args, partSignal, readRuns, part === parts[0]),
+        // This thread reads parts only until a reading thread is ready: it also hands on every
+        // thread's batches in order, and parts it reads meanwhile hold the others back.
+        laneTakes: (lane) => lane > 0 || readers.anyReady?.() !== true,
+        // What could not be read is told in its place, and the parts after it still come.
+        onPartError: (error, part) => {
+          const batch = new PackedRunBatch(() => undefined);
+          const from = toRFC3339String(fromNanoSec(part.startNs));
+          const to = toRFC3339String(fromNanoSec(part.endNs));
+          batch.addOther({
+            type: "problem",
+            connectionId: -1,
+            problem: {
+              severity: "error",
+              message: `Messages of ${topics.join(", ")} from ${from} to ${to} could not be read: ${error.message}`,
+              error,
+            },
+          });
+          return [batch.take(withoutInfo)];
+        },
+        signal,
+      }),
+    );
+  }
+
+  /** A split read's batches, counted among the split reads under way while they are read. */
+  async *#counted(
+    batches: AsyncGenerator<PackedPayloads, void, void>,
+  ): AsyncGenerator<PackedPayloads, void, void> {
+    this.#splitReads++;
+    try {
+      yield* batches;
+    } finally {
+      this.#splitReads--;
+    }
   }
 
   async *#packedMessageBatches(

@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 
 import { loadCompressHandlers, loadDecompressHandlers } from "../../../formats/compression";
-import { BufferReadable, BufferWritable, McapIndexedReader, McapWriter } from "../../../formats/mcap";
+import {
+  BufferReadable,
+  BufferWritable,
+  chunkRecordsAt,
+  McapIndexedReader,
+  McapWriter,
+  type ChunkInflater,
+} from "../../../formats/mcap";
 import type { IteratorResult } from "../IIterableSource";
-import { serveChunkInflation, type InflaterThread } from "./chunkInflaters";
+import { McapChunkInflaters, serveChunkInflation, type InflaterThread } from "./chunkInflaters";
+import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
 import { McapIterableSource } from "./McapIterableSource";
 
 const START_NS = 1_700_000_000_000_000_000n;
@@ -222,5 +230,71 @@ describe("chunks decompressed on other threads ahead of playback", () => {
     const spread = await playback(bytes, threads);
     expect(spread).toEqual(await playback(bytes));
     expect(threads.started.map((t) => t.inflated)).toEqual([0, 0, 0]);
+  });
+
+  it("start only once they may (the range reading threads have opened the file), from a read that asks", async () => {
+    const threads = threadsOn();
+    let may = false;
+    const inflaters = new McapChunkInflaters(2, threads.start, () => may);
+    disposers.push(() => inflaters.dispose());
+    expect(inflaters.ready()).toBe(false);
+    expect(threads.started).toHaveLength(0);
+    may = true;
+    // The first ask starts them; they are ready once their decompressors are loaded.
+    expect(inflaters.ready()).toBe(false);
+    expect(threads.started).toHaveLength(2);
+    await expect.poll(() => inflaters.ready()).toBe(true);
+    expect(threads.started).toHaveLength(2);
+    inflaters.dispose();
+    expect(threads.started.map((t) => t.terminated)).toEqual([true, true]);
+    expect(inflaters.ready()).toBe(false);
+  });
+
+  it("take no chunk of playback while a split range read is under way, and take them again after it", async () => {
+    const bytes = await writeRecording("zstd");
+    const handlers = await loadDecompressHandlers();
+    const reader = await McapIndexedReader.Initialize({
+      readable: new BufferReadable(bytes),
+      decompressHandlers: handlers,
+    });
+    let handed = 0;
+    const inflater: ChunkInflater = {
+      capacity: 4,
+      ready: () => true,
+      inflate: async (index, chunk, validateCrcs) => {
+        handed++;
+        return { records: chunkRecordsAt(index, chunk, handlers, validateCrcs) };
+      },
+    };
+    // One reading thread, whose parts never come until the read is given up: the read stays
+    // under way after this thread's first part.
+    const source = new McapIndexedIterableSource(reader, {
+      inflater,
+      rangeReaders: {
+        lanes: 1,
+        usable: async () => true,
+        anyReady: () => false,
+        read: async function* (_part, _lane, _topics, signal) {
+          await new Promise((resolve) => signal.addEventListener("abort", resolve));
+          yield* [];
+        },
+      },
+    });
+    const init = await source.initialize();
+    const topics = new Map(init.topics.map((t) => [t.name, { topic: t.name }]));
+    const playback = async () => {
+      const results = [];
+      for await (const result of source.messageIterator({ topics })) {
+        results.push(describeResult(result));
+      }
+      return results;
+    };
+    const range = source.packedMessageBatches({ topics, consumptionType: "full" })!;
+    expect((await range.next()).done).toBe(false);
+    const during = await playback();
+    expect(handed).toBe(0);
+    await range.return!(undefined);
+    expect(await playback()).toEqual(during);
+    expect(handed).toBeGreaterThan(10);
   });
 });
