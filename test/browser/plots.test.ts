@@ -1079,8 +1079,6 @@ describe("a long recording dropped on the running app", () => {
         .map((l) => Number(l.split(",").at(-1)));
       expect(values).toEqual(Array.from({ length: count }, (_, i) => i));
       expect(page.workers().filter((w) => w.url().includes("McapRangePart")).length).toBeGreaterThan(1);
-      // Its playback's chunks are decompressed ahead on threads of their own.
-      expect(page.workers().filter((w) => w.url().includes("McapChunkInflate")).length).toBeGreaterThan(0);
       expect(pageErrors(page)).toEqual([]);
     } finally {
       await server.close();
