@@ -104,8 +104,8 @@ export type ChunkInflater = {
 
 /**
  * The records of a chunk from its record's bytes (read at its index's place): the record is
- * checked against the index and decompressed (into `output` where the decompressor can write
- * there). Throws what is wrong with it.
+ * checked against the index and decompressed into a buffer of their own (a chunk stored
+ * uncompressed: a view of `bytes`). Throws what is wrong with it, as a read would tell it.
  */
 export function chunkRecordsAt(
   index: Pick<ChunkIndex, "chunkStartOffset" | "chunkLength">,
@@ -575,7 +575,7 @@ export class McapIndexedReader {
           at++;
         }
         const following = upcoming[at]?.index;
-        // (Where the chunk after it is being decompressed elsewhere, those after it are too.)
+        // (Not one the inflater holds: that one is read and decompressed there.)
         if (following && away?.holds(following) !== true) {
           ahead = { index: following, bytes: this.#readChunkBytes(following, pool, "spare") };
           // Its failure is told when that chunk is opened, or never if the read stops first.
