@@ -11,7 +11,9 @@
 // comparison is in ulog.bench.ts.)
 import { openAsBlob, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import path from "node:path";
+import { Worker as ThreadWorker } from "node:worker_threads";
 
 import { cachedBenchFile } from "./cachedBenchFile";
 
@@ -20,6 +22,7 @@ import { loadCompressHandlers, loadDecompressHandlers } from "../src/formats/com
 import { McapIndexedReader, McapWriter } from "../src/formats/mcap";
 import { resolveBagSchemas, Rosbag2Reader } from "../src/formats/rosbag2";
 import { loadTestSqlEngine } from "../src/formats/rosbag2/testEngine";
+import type { InflaterThread } from "../src/players/IterablePlayer/Mcap/chunkInflaters";
 import { McapIterableSource } from "../src/players/IterablePlayer/Mcap/McapIterableSource";
 import { Rosbag2DataProvider } from "../src/players/IterablePlayer/Rosbag2/Rosbag2DataProvider";
 import { WorkerSerializedSourceWorker } from "../src/players/IterablePlayer/WorkerIterableSourceWorker";
@@ -86,7 +89,37 @@ async function generate(): Promise<string> {
   });
 }
 
-const viaApp = appPathOf((blob) => new McapIterableSource({ type: "file", file: blob as never }));
+/**
+ * A decompressing thread for the MCAP worker source, as its worker in the app starts one: a
+ * Node worker thread dressed as a Worker.
+ */
+function startInflater(): InflaterThread {
+  const worker = new ThreadWorker(new URL("./mcapInflateThread.boot.mjs", import.meta.url));
+  threads.add(worker);
+  return {
+    postMessage: (message, transfer) => worker.postMessage(message, transfer as never),
+    addEventListener: (type: string, listener: (event: MessageEvent) => void) =>
+      worker.on(type, (data: unknown) =>
+        listener((type === "message" ? { data } : { message: String(data) }) as MessageEvent),
+      ),
+    terminate: () => {
+      endings.push(worker.terminate());
+      threads.delete(worker);
+    },
+  };
+}
+
+/** The decompressing threads running, and the endings of those terminated (awaited once the benchmark is done). */
+const threads = new Set<ThreadWorker>();
+const endings: Promise<number>[] = [];
+
+/** Decompressing threads, as many as the app's MCAP worker starts on a machine of these cores. */
+const INFLATERS = Math.max(0, Math.min(3, availableParallelism() - 2));
+
+const viaApp = appPathOf(
+  (blob) =>
+    new McapIterableSource({ type: "file", file: blob as never }, { startInflater, inflaters: INFLATERS }),
+);
 
 async function readerAlone(file: string): Promise<{ ms: number; count: number }> {
   const start = performance.now();
@@ -169,6 +202,9 @@ async function db3ViaApp(
 export default async function main(): Promise<void> {
   const file = await generate();
   const size = statSync(file).size / MB;
+  console.log(
+    `(the MCAP worker source decompresses chunks ahead of playback on ${INFLATERS} threads, started within each timed run, as its worker in the app starts them; the reader alone, on this thread only)`,
+  );
   await compare(
     `MCAP (${size.toFixed(0)} MB zstd)`,
     () => readerAlone(file),
@@ -186,4 +222,8 @@ export default async function main(): Promise<void> {
     () => db3ViaApp(db3),
     [["on through the player's playback chain (range cache, read-ahead)", () => db3ViaApp(db3, viaPlayback)]],
   );
+  for (const thread of threads) {
+    endings.push(thread.terminate());
+  }
+  await Promise.all(endings);
 }

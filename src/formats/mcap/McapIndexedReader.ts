@@ -68,6 +68,13 @@ export type ReadMessagesArgs = {
    */
   announceStretch?: boolean;
   /**
+   * Decompresses compressed chunks elsewhere (other threads) ahead of the read: the chunks
+   * the read will open are read from the file one after another and handed to it, up to its
+   * capacity ahead. A chunk it does not take, or gives nothing back for, is read and
+   * decompressed here, as without it. Not with `reuseChunkBuffers`.
+   */
+  inflater?: ChunkInflater;
+  /**
    * Told of each message, in a chunk read for `topics`, whose channel the file never declares:
    * such a message belongs to no topic and is left out of the read.
    */
@@ -75,6 +82,65 @@ export type ReadMessagesArgs = {
 };
 
 export type McapMessage = TypedMcapRecords["Message"];
+
+/** Decompresses chunk records away from the reading thread (see `ReadMessagesArgs.inflater`). */
+export type ChunkInflater = {
+  /** How many chunks it holds at most at once, read ahead and being decompressed. */
+  readonly capacity: number;
+  /** Whether it takes chunks now (it may take none until its threads have started). */
+  ready(): boolean;
+  /**
+   * The records of the chunk whose record's bytes are `bytes` (moved: the caller no longer
+   * holds them), as `chunkRecordsAt` gives them, with a buffer to read later chunks into (the
+   * one moved, where it comes back); undefined where it did not decompress it (it never
+   * rejects).
+   */
+  inflate(
+    index: ChunkIndex,
+    bytes: Uint8Array,
+    validateCrcs: boolean,
+  ): Promise<{ records: Uint8Array; spare?: Uint8Array } | undefined>;
+};
+
+/**
+ * The records of a chunk from its record's bytes (read at its index's place): the record is
+ * checked against the index and decompressed into a buffer of their own (a chunk stored
+ * uncompressed: a view of `bytes`). Throws what is wrong with it, as a read would tell it.
+ */
+export function chunkRecordsAt(
+  index: Pick<ChunkIndex, "chunkStartOffset" | "chunkLength">,
+  bytes: Uint8Array,
+  decompressHandlers: DecompressHandlers | undefined,
+  validateCrcs: boolean,
+): Uint8Array {
+  const chunk = chunkRecordOf(index, bytes, validateCrcs);
+  return decompressChunk(chunk, decompressHandlers, validateCrcs, chunkPlace(index));
+}
+
+/** How a chunk is named in what is wrong with it. */
+function chunkPlace(index: Pick<ChunkIndex, "chunkStartOffset">): string {
+  return `Chunk record at byte ${index.chunkStartOffset}`;
+}
+
+/** The Chunk record in `bytes`, read at the index's place, checked against the index. */
+function chunkRecordOf(
+  index: Pick<ChunkIndex, "chunkStartOffset" | "chunkLength">,
+  bytes: Uint8Array,
+  validateCrcs: boolean,
+): TypedMcapRecords["Chunk"] {
+  const where = chunkPlace(index);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint8(0) !== Opcode.CHUNK) {
+    throw new McapError(
+      `${where}: the chunk index points at a record of opcode 0x${view.getUint8(0).toString(16)}`,
+    );
+  }
+  const result = parseRecord({ view, startOffset: 0, validateCrcs });
+  if (result.record?.type !== "Chunk" || result.usedBytes !== bytes.length) {
+    throw new McapError(`${where}: its length does not match the chunk index (${index.chunkLength} bytes)`);
+  }
+  return result.record;
+}
 
 /**
  * Message records that follow one another in one chunk's records (see `readMessageRuns`), and
@@ -98,6 +164,12 @@ type LoadedChunk = {
   /** Next position in offsets (counts down when reading in reverse). */
   pos: number;
 };
+
+/**
+ * The decompressed bytes of the chunks a read hands to its inflater ahead at most (one chunk
+ * at least), besides its capacity in chunks: chunks of many megabytes are held fewer at once.
+ */
+const MAX_INFLATED_AHEAD_BYTES = 64n * 1024n * 1024n;
 
 /** Chunks up to this size get reused buffers with room to spare. */
 const SPARE_ROOM_LIMIT = 64 * 1024 * 1024;
@@ -362,6 +434,7 @@ export class McapIndexedReader {
     reuseReadBuffers = false,
     readAhead = false,
     announceStretch = false,
+    inflater,
     onUnknownChannel,
   }: ReadMessagesArgs = {}): AsyncGenerator<MessageRun, void, void> {
     let channels: Set<number> | undefined;
@@ -479,6 +552,10 @@ export class McapIndexedReader {
     }
     const opened = new Set<ChunkIndex>();
     let ahead: { index: ChunkIndex; bytes: Promise<Uint8Array> } | undefined;
+    const away =
+      inflater && !reuseChunkBuffers
+        ? this.#inflatedAhead(inflater, upcoming, opened, validateCrcs)
+        : undefined;
     const bytesOf = (index: ChunkIndex): Promise<Uint8Array> => {
       let bytes: Promise<Uint8Array>;
       if (ahead?.index === index) {
@@ -498,7 +575,8 @@ export class McapIndexedReader {
           at++;
         }
         const following = upcoming[at]?.index;
-        if (following) {
+        // (Not one the inflater holds: that one is read and decompressed there.)
+        if (following && away?.holds(following) !== true) {
           ahead = { index: following, bytes: this.#readChunkBytes(following, pool, "spare") };
           // Its failure is told when that chunk is opened, or never if the read stops first.
           ahead.bytes.catch(() => undefined);
@@ -513,9 +591,14 @@ export class McapIndexedReader {
         return;
       }
       if (!cursor.loaded) {
+        // Decompressed elsewhere where it was handed on (else, or where that failed, here).
+        const inflated = await away?.take(cursor.index, ahead?.index);
+        if (inflated) {
+          opened.add(cursor.index);
+        }
         const loaded = await this.#loadChunk(
           cursor.index,
-          await bytesOf(cursor.index),
+          inflated ? { records: inflated } : { bytes: await bytesOf(cursor.index) },
           channels,
           startTime,
           endTime,
@@ -569,6 +652,95 @@ export class McapIndexedReader {
     }
   }
 
+  /**
+   * The chunks of a read handed to `inflater` ahead of it: each time the read opens a chunk,
+   * the chunks that follow it in `upcoming` (neither opened, nor `ahead`, the one read ahead
+   * here, nor stored uncompressed) are read from the file one after another and handed on,
+   * while the inflater takes them and holds fewer than its capacity. `take` gives a chunk's
+   * records where it was handed on (undefined where it was not, or came back undone).
+   */
+  #inflatedAhead(
+    inflater: ChunkInflater,
+    upcoming: readonly { index: ChunkIndex }[],
+    opened: ReadonlySet<ChunkIndex>,
+    validateCrcs: boolean,
+  ): {
+    holds(index: ChunkIndex): boolean;
+    take(index: ChunkIndex, ahead: ChunkIndex | undefined): Promise<Uint8Array | undefined> | undefined;
+  } {
+    const place = new Map(upcoming.map(({ index }, at) => [index, at]));
+    const held = new Map<ChunkIndex, Promise<Uint8Array | undefined>>();
+    /** Buffers the inflater gave back, to read later chunks into. */
+    const spares: Uint8Array[] = [];
+    /** The reads of the chunks handed on, one after another, as the file's order has them. */
+    let reads: Promise<unknown> = Promise.resolve();
+    /** The decompressed size of the chunks held. */
+    let heldBytes = 0n;
+    const handOn = (index: ChunkIndex) => {
+      heldBytes += index.uncompressedSize;
+      const read = reads.then(async () => {
+        const length = Number(index.chunkLength);
+        const at = spares.findIndex((buffer) => buffer.length >= length);
+        const into = at >= 0 ? spares.splice(at, 1)[0]! : new Uint8Array(length + (length >> 3));
+        const bytes = await readExactly(
+          this.#readable,
+          this.#size,
+          index.chunkStartOffset,
+          index.chunkLength,
+          into,
+        );
+        // The bytes move to the inflater: never a buffer the readable holds on to.
+        return bytes.buffer === into.buffer ? bytes : bytes.slice();
+      });
+      reads = read.catch(() => undefined);
+      held.set(
+        index,
+        read.then(
+          async (bytes) => {
+            const done = await inflater.inflate(index, bytes, validateCrcs);
+            if (done?.spare && spares.length < inflater.capacity) {
+              spares.push(done.spare);
+            }
+            return done?.records;
+          },
+          // A read that failed is made again where the chunk is opened, and fails there.
+          () => undefined,
+        ),
+      );
+    };
+    return {
+      holds: (index) => held.has(index),
+      take: (index, ahead) => {
+        const records = held.get(index);
+        if (records) {
+          held.delete(index);
+          heldBytes -= index.uncompressedSize;
+        }
+        const from = place.get(index);
+        if (from != undefined && inflater.ready()) {
+          // (Chunks stored uncompressed or opened already are passed over, up to this far.)
+          const last = Math.min(upcoming.length - 1, from + 2 * inflater.capacity);
+          for (let at = from + 1; at <= last && held.size < inflater.capacity; at++) {
+            const next = upcoming[at]!.index;
+            if (
+              next !== ahead &&
+              next.compression !== "" &&
+              next.chunkLength <= BigInt(Number.MAX_SAFE_INTEGER) &&
+              !opened.has(next) &&
+              !held.has(next)
+            ) {
+              if (held.size > 0 && heldBytes + next.uncompressedSize > MAX_INFLATED_AHEAD_BYTES) {
+                break;
+              }
+              handOn(next);
+            }
+          }
+        }
+        return records;
+      },
+    };
+  }
+
   /** The bytes of a chunk record, read into the pool's `slot` buffer where there is a pool. */
   async #readChunkBytes(
     index: ChunkIndex,
@@ -588,29 +760,18 @@ export class McapIndexedReader {
     return await readExactly(this.#readable, this.#size, index.chunkStartOffset, index.chunkLength);
   }
 
-  async #loadChunk(
+  /**
+   * The chunk's decompressed records from its record's bytes, into a buffer of the pool's
+   * where it has one (`owned`: the pool's to take back once the chunk is read).
+   */
+  #decompressedRecords(
     index: ChunkIndex,
     bytes: Uint8Array,
-    channels: Set<number> | undefined,
-    startTime: bigint,
-    endTime: bigint,
     validateCrcs: boolean,
-    reverse: boolean,
     pool: ChunkBuffers | undefined,
-    onUnknownChannel: ReadMessagesArgs["onUnknownChannel"],
-  ): Promise<LoadedChunk | undefined> {
-    const where = `Chunk record at byte ${index.chunkStartOffset}`;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (view.getUint8(0) !== Opcode.CHUNK) {
-      throw new McapError(
-        `${where}: the chunk index points at a record of opcode 0x${view.getUint8(0).toString(16)}`,
-      );
-    }
-    const result = parseRecord({ view, startOffset: 0, validateCrcs });
-    if (result.record?.type !== "Chunk" || result.usedBytes !== bytes.length) {
-      throw new McapError(`${where}: its length does not match the chunk index (${index.chunkLength} bytes)`);
-    }
-    const chunk = result.record;
+  ): { records: Uint8Array; owned: Uint8Array | undefined; free: Uint8Array[] | undefined } {
+    const where = chunkPlace(index);
+    const chunk = chunkRecordOf(index, bytes, validateCrcs);
     let output: Uint8Array | undefined;
     if (pool && chunk.compression === "" && bytes.buffer === pool.read?.buffer) {
       // Messages of an uncompressed chunk are views of the bytes read: they keep the buffer.
@@ -645,7 +806,26 @@ export class McapIndexedReader {
     }
     const records = decompressChunk(chunk, this.#decompressHandlers, validateCrcs, where, output);
     // A decompressor that cannot write into `output` returns a new buffer; either is ours now.
-    const owned = free ? new Uint8Array(records.buffer, records.byteOffset) : undefined;
+    return { records, owned: free ? new Uint8Array(records.buffer, records.byteOffset) : undefined, free };
+  }
+
+  /** A chunk's messages for the read: from its record's bytes, or its records decompressed already. */
+  async #loadChunk(
+    index: ChunkIndex,
+    from: { bytes: Uint8Array } | { records: Uint8Array },
+    channels: Set<number> | undefined,
+    startTime: bigint,
+    endTime: bigint,
+    validateCrcs: boolean,
+    reverse: boolean,
+    pool: ChunkBuffers | undefined,
+    onUnknownChannel: ReadMessagesArgs["onUnknownChannel"],
+  ): Promise<LoadedChunk | undefined> {
+    const where = chunkPlace(index);
+    const { records, owned, free } =
+      "records" in from
+        ? { records: from.records, owned: undefined, free: undefined }
+        : this.#decompressedRecords(index, from.bytes, validateCrcs, pool);
     const recordsView = new DataView(records.buffer, records.byteOffset, records.byteLength);
 
     const offsets: number[] = [];
@@ -811,7 +991,7 @@ export class McapIndexedReader {
       }
       const chunk = await this.#loadChunk(
         index,
-        await this.#readChunkBytes(index, undefined, "read"),
+        { bytes: await this.#readChunkBytes(index, undefined, "read") },
         open,
         0n,
         time,

@@ -9,8 +9,10 @@ export {
   type UncheckedChunk,
 } from "./McapStreamReader";
 export {
+  chunkRecordsAt,
   McapIndexedReader,
   messageFieldsAt,
+  type ChunkInflater,
   newMessageFields,
   type McapMessage,
   type MessageFields,

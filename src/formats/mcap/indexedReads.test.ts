@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 
 import { loadDecompressHandlers, type DecompressHandlers } from "../compression";
 import { BufferReadable, BufferWritable } from "./buffers";
-import { McapIndexedReader } from "./McapIndexedReader";
+import { chunkRecordsAt, McapIndexedReader, type ChunkInflater } from "./McapIndexedReader";
 import { McapWriter } from "./McapWriter";
 import type { IReadable } from "./types";
 
@@ -92,12 +92,20 @@ describe("the indexed reader reads only what a request needs", () => {
       const announced = Object.assign(readable, {
         willRead: (offset: bigint, end: bigint) => told.push([offset, end, readable.reads.length]),
       });
-      const reader = await McapIndexedReader.Initialize({ readable: announced, decompressHandlers: handlers });
+      const reader = await McapIndexedReader.Initialize({
+        readable: announced,
+        decompressHandlers: handlers,
+      });
       readable.reads = [];
       const startTime = 500n * 1_000_000n;
       const endTime = 1500n * 1_000_000n;
       let count = 0;
-      for await (const run of reader.readMessageRuns({ startTime, endTime, readAhead: true, announceStretch })) {
+      for await (const run of reader.readMessageRuns({
+        startTime,
+        endTime,
+        readAhead: true,
+        announceStretch,
+      })) {
         count += run.offsets.length;
       }
       expect(count).toBe(1001);
@@ -454,5 +462,123 @@ describe("the order of messages read", () => {
     expect(await read(window)).toEqual(
       expected.filter((m) => m.logTime >= window.startTime && m.logTime <= window.endTime),
     );
+  });
+});
+
+describe("chunks decompressed elsewhere ahead of the read", () => {
+  /** Reads later than asked (as a file does), into the caller's buffer, counting each chunk's reads. */
+  class CountingReadable extends BufferReadable {
+    readonly #bytes: Uint8Array;
+    readonly readsAt = new Map<bigint, number>();
+    constructor(bytes: Uint8Array) {
+      super(bytes);
+      this.#bytes = bytes;
+    }
+    async #part(offset: bigint, length: bigint): Promise<Uint8Array> {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      this.readsAt.set(offset, (this.readsAt.get(offset) ?? 0) + 1);
+      return this.#bytes.subarray(Number(offset), Number(offset + length));
+    }
+    override async read(offset: bigint, length: bigint): Promise<Uint8Array> {
+      return (await this.#part(offset, length)).slice();
+    }
+    async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
+      const part = await this.#part(offset, length);
+      into.set(part);
+      return into.subarray(0, part.length);
+    }
+  }
+
+  /**
+   * An inflater on this thread that answers later than asked, ready only from its `readyAfter`-th
+   * question on, and gives back undone every chunk whose place is in `refuses`.
+   */
+  function slowInflater(capacity: number, readyAfter: number, refuses: ReadonlySet<bigint> = new Set()) {
+    const handed: bigint[] = [];
+    let asked = 0;
+    let held = 0;
+    let mostHeld = 0;
+    const inflater: ChunkInflater = {
+      capacity,
+      ready: () => asked++ >= readyAfter,
+      inflate: async (index, bytes, validateCrcs) => {
+        handed.push(index.chunkStartOffset);
+        mostHeld = Math.max(mostHeld, ++held);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        held--;
+        if (refuses.has(index.chunkStartOffset)) {
+          return undefined;
+        }
+        return { records: chunkRecordsAt(index, bytes, handlers, validateCrcs), spare: bytes };
+      },
+    };
+    return { inflater, handed, mostHeld: () => mostHeld };
+  }
+
+  it.each([
+    ["zstd", false, 0],
+    ["lz4", false, 3],
+    ["zstd", true, 0],
+    ["lz4", true, 5],
+  ] as const)(
+    "%j chunks (shuffled: %s, ready after %i chunks): every message as read without it, each chunk read once",
+    async (compression, shuffled, readyAfter) => {
+      const bytes = await timeline(compression, shuffled);
+      const plainReader = await McapIndexedReader.Initialize({
+        readable: new BufferReadable(bytes),
+        decompressHandlers: handlers,
+      });
+      for (const args of [{}, { topics: ["/a"], startTime: 300_000_000n }, { reverse: true }]) {
+        const plain: [bigint, number[]][] = [];
+        for await (const m of plainReader.readMessages(args)) {
+          plain.push([m.logTime, [...m.data]]);
+        }
+        const readable = new CountingReadable(bytes);
+        const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
+        readable.readsAt.clear();
+        const stub = slowInflater(4, readyAfter);
+        const held = [];
+        for await (const m of reader.readMessages({
+          ...args,
+          reuseReadBuffers: true,
+          readAhead: true,
+          inflater: stub.inflater,
+        })) {
+          held.push(m);
+        }
+        expect(held.map((m) => [m.logTime, [...m.data]])).toEqual(plain);
+        // Most chunks went elsewhere, none twice, never more than the inflater holds at once,
+        // and no chunk was read from the file twice (handed on and read ahead here as well).
+        expect(stub.handed.length).toBeGreaterThan(10);
+        expect(new Set(stub.handed).size).toBe(stub.handed.length);
+        expect(stub.mostHeld()).toBeLessThanOrEqual(4);
+        const chunkReads = reader.chunkIndexes.map((ci) => readable.readsAt.get(ci.chunkStartOffset) ?? 0);
+        expect(chunkReads.every((n) => n <= 1)).toBe(true);
+      }
+    },
+  );
+
+  it("a chunk given back undone is read and decompressed here, and only it is read again", async () => {
+    const bytes = await timeline("zstd");
+    const readable = new CountingReadable(bytes);
+    const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
+    const plain: [bigint, number[]][] = [];
+    for await (const m of reader.readMessages()) {
+      plain.push([m.logTime, [...m.data]]);
+    }
+    readable.readsAt.clear();
+    const refused = new Set([
+      reader.chunkIndexes[7]!.chunkStartOffset,
+      reader.chunkIndexes[20]!.chunkStartOffset,
+    ]);
+    const stub = slowInflater(3, 0, refused);
+    const read: [bigint, number[]][] = [];
+    for await (const m of reader.readMessages({ readAhead: true, inflater: stub.inflater })) {
+      read.push([m.logTime, [...m.data]]);
+    }
+    expect(read).toEqual(plain);
+    for (const ci of reader.chunkIndexes) {
+      expect(readable.readsAt.get(ci.chunkStartOffset)).toBe(refused.has(ci.chunkStartOffset) ? 2 : 1);
+    }
   });
 });

@@ -3,7 +3,13 @@
 import { getLogger } from "../../../core/logger";
 import { compare, fromNanoSec, toNanoSec, type Time } from "../../../core/time";
 import { parseChannel as defaultParseChannel } from "../../../formats/channelParser";
-import type { Channel, McapIndexedReader, McapMessage, ReadMessagesArgs } from "../../../formats/mcap";
+import type {
+  Channel,
+  ChunkInflater,
+  McapIndexedReader,
+  McapMessage,
+  ReadMessagesArgs,
+} from "../../../formats/mcap";
 import type { MessageEvent, PlayerProblem, RosDatatypes, TopicStats } from "../../types";
 import type { ParseChannel, ParsedChannel } from "../DeserializingIterableSource";
 import type {
@@ -75,6 +81,7 @@ function playbackReadArgs(
   end: Time,
   topics: string[],
   onUnknownChannel: ReadMessagesArgs["onUnknownChannel"],
+  inflater: ChunkInflater | undefined,
 ): ReadMessagesArgs {
   return {
     startTime: toNanoSec(start),
@@ -86,6 +93,8 @@ function playbackReadArgs(
     // The compressed bytes are done with once decompressed: each chunk is read into the
     // buffer the one before it was (the messages are in the decompressed chunk).
     reuseReadBuffers: true,
+    // The chunks ahead are decompressed on other threads where there are some.
+    inflater,
     onUnknownChannel,
   };
 }
@@ -119,17 +128,32 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
   readonly #rangeReaders: RangeReaders | undefined;
   /** Buffers of this thread's packed batches handed back by their consumer, to pack into again. */
   readonly #runBuffers = new RunBufferPool();
+  /** Threads that decompress the chunks ahead of playback reads, if the file has them. */
+  readonly #inflater: ChunkInflater | undefined;
+  /** Split reads under way. */
+  #splitReads = 0;
 
   public constructor(
     reader: McapIndexedReaderLike,
     options: {
       parseChannel?: ParseChannel;
       rangeReaders?: RangeReaders;
+      inflater?: ChunkInflater;
     } = {},
   ) {
     this.#reader = reader;
     this.#parseChannel = options.parseChannel ?? defaultParseChannel;
     this.#rangeReaders = options.rangeReaders;
+    const inflater = options.inflater;
+    // While a split read is under way (a chart's range, which a user waits for), playback
+    // decompresses on this thread alone: its chunks do not take the cores from the range's.
+    this.#inflater = inflater && {
+      get capacity() {
+        return inflater.capacity;
+      },
+      ready: () => this.#splitReads === 0 && inflater.ready(),
+      inflate: async (index, bytes, validateCrcs) => await inflater.inflate(index, bytes, validateCrcs),
+    };
   }
 
   public async initialize(): Promise<Initialization> {
@@ -254,7 +278,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       }
     };
     for await (const message of this.#reader.readMessages(
-      playbackReadArgs(start, end, topics, onUnknownChannel),
+      playbackReadArgs(start, end, topics, onUnknownChannel, this.#inflater),
     )) {
       yield* unknownProblems();
       if (this.#backfillsDone) {
@@ -300,7 +324,7 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
         runs: (onUnknownChannel) =>
           topics.length === 0 || !start || !end
             ? (async function* () {})()
-            : readRuns(playbackReadArgs(start, end, topics, onUnknownChannel)),
+            : readRuns(playbackReadArgs(start, end, topics, onUnknownChannel, this.#inflater)),
         channelOf: (channelId) => {
           const info = infos.get(channelId);
           return info && { topic: info.channel.topic, schemaName: info.schemaName ?? "" };
@@ -397,33 +421,47 @@ export class McapIndexedIterableSource implements ISerializedIterableSource {
       },
     });
     const signal = args.abortSignal ?? new AbortController().signal;
-    return inPartOrder<RangePart, PackedPayloads>({
-      parts,
-      lanes,
-      ahead: lanes * PARTS_AHEAD_PER_READER,
-      read: (part, lane, partSignal) =>
-        this.#readPart(readers, part, lane, args, partSignal, readRuns, part === parts[0]),
-      // This thread reads parts only until a reading thread is ready: it also hands on every
-      // thread's batches in order, and parts it reads meanwhile hold the others back.
-      laneTakes: (lane) => lane > 0 || readers.anyReady?.() !== true,
-      // What could not be read is told in its place, and the parts after it still come.
-      onPartError: (error, part) => {
-        const batch = new PackedRunBatch(() => undefined);
-        const from = toRFC3339String(fromNanoSec(part.startNs));
-        const to = toRFC3339String(fromNanoSec(part.endNs));
-        batch.addOther({
-          type: "problem",
-          connectionId: -1,
-          problem: {
-            severity: "error",
-            message: `Messages of ${topics.join(", ")} from ${from} to ${to} could not be read: ${error.message}`,
-            error,
-          },
-        });
-        return [batch.take(withoutInfo)];
-      },
-      signal,
-    });
+    return this.#counted(
+      inPartOrder<RangePart, PackedPayloads>({
+        parts,
+        lanes,
+        ahead: lanes * PARTS_AHEAD_PER_READER,
+        read: (part, lane, partSignal) =>
+          this.#readPart(readers, part, lane, args, partSignal, readRuns, part === parts[0]),
+        // This thread reads parts only until a reading thread is ready: it also hands on every
+        // thread's batches in order, and parts it reads meanwhile hold the others back.
+        laneTakes: (lane) => lane > 0 || readers.anyReady?.() !== true,
+        // What could not be read is told in its place, and the parts after it still come.
+        onPartError: (error, part) => {
+          const batch = new PackedRunBatch(() => undefined);
+          const from = toRFC3339String(fromNanoSec(part.startNs));
+          const to = toRFC3339String(fromNanoSec(part.endNs));
+          batch.addOther({
+            type: "problem",
+            connectionId: -1,
+            problem: {
+              severity: "error",
+              message: `Messages of ${topics.join(", ")} from ${from} to ${to} could not be read: ${error.message}`,
+              error,
+            },
+          });
+          return [batch.take(withoutInfo)];
+        },
+        signal,
+      }),
+    );
+  }
+
+  /** A split read's batches, counted among the split reads under way while they are read. */
+  async *#counted(
+    batches: AsyncGenerator<PackedPayloads, void, void>,
+  ): AsyncGenerator<PackedPayloads, void, void> {
+    this.#splitReads++;
+    try {
+      yield* batches;
+    } finally {
+      this.#splitReads--;
+    }
   }
 
   async *#packedMessageBatches(

@@ -19,6 +19,7 @@ import { McapStreamedSource } from "./McapStreamedSource";
 import type { PackedMcapCursor } from "./packedMcapCursor";
 import { McapBlobReadable, McapRemoteReadable } from "./readables";
 import { RangePartReaders, type ReaderThread } from "./rangePartReaders";
+import { McapChunkInflaters, type InflaterThread } from "./chunkInflaters";
 import { RemoteFileError, type RemoteFileOptions } from "../../../util/CachedFilelike";
 
 const log = getLogger("players/IterablePlayer/Mcap/McapIterableSource");
@@ -38,6 +39,13 @@ export type McapIterableSourceOptions = {
   splitReadsFromBytes?: number;
   /** Opens only a file that has a usable index; one without fails to open instead of being read whole. */
   indexedOnly?: boolean;
+  /**
+   * Starts a thread that decompresses chunks of a local file ahead of playback (see
+   * chunkInflaters); without it every chunk is decompressed on this thread.
+   */
+  startInflater?: () => InflaterThread;
+  /** How many such threads at most (default: a few, fewer on a machine of few cores). */
+  inflaters?: number;
 };
 
 /** The size of a local file from which its long reads are split over several threads. */
@@ -100,6 +108,7 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
   #inner: ISerializedIterableSource | undefined;
   #remote: McapRemoteReadable | undefined;
   #rangeReaders: RangePartReaders | undefined;
+  #inflaters: McapChunkInflaters | undefined;
 
   public constructor(source: McapSource, options: McapIterableSourceOptions = {}) {
     this.#source = source;
@@ -122,6 +131,21 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
     }
   }
 
+  /**
+   * Decompressing threads for a local file large enough to be worth them (none otherwise),
+   * started at once where the file has no range reading threads, else by a playback read once
+   * one of those has opened the file: a chart's range read waits for them, and is what a user
+   * looks at first.
+   */
+  #inflatersFor(file: Blob): McapChunkInflaters | undefined {
+    const start = this.#options.startInflater;
+    const count = this.#options.inflaters ?? defaultRangeReaders();
+    if (!start || count < 1 || file.size < (this.#options.splitReadsFromBytes ?? SPLIT_READS_FROM_BYTES)) {
+      return undefined;
+    }
+    return new McapChunkInflaters(count, start, () => this.#rangeReaders?.anyReady() ?? true);
+  }
+
   public async initialize(): Promise<Initialization> {
     const source = this.#source;
     if (source.type === "file") {
@@ -129,19 +153,22 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
       await source.file.slice(0, 1).arrayBuffer();
       // The reading threads start, and open the file themselves, while this one opens it.
       this.#rangeReaders = this.#startRangeReaders(source.file);
+      this.#inflaters = this.#inflatersFor(source.file);
       const reader = await tryOpenIndexedMcap(new McapBlobReadable(source.file));
       if (reader) {
         this.#inner = new McapIndexedIterableSource(reader, {
           rangeReaders: this.#rangeReaders,
+          inflater: this.#inflaters,
         });
-      } else if (this.#options.indexedOnly === true) {
-        this.#rangeReaders?.dispose();
-        this.#rangeReaders = undefined;
-        throw new Error("The file has no usable index");
       } else {
-        // A file read streamed has no ranges to split.
+        // A file read streamed has no ranges to split, nor chunks to decompress ahead.
         this.#rangeReaders?.dispose();
         this.#rangeReaders = undefined;
+        this.#inflaters?.dispose();
+        this.#inflaters = undefined;
+        if (this.#options.indexedOnly === true) {
+          throw new Error("The file has no usable index");
+        }
         this.#inner = new McapStreamedSource({ size: source.file.size, stream: source.file.stream() });
       }
     } else {
@@ -168,6 +195,8 @@ export class McapIterableSource implements ISerializedIterableSource, Disposable
     this.#remote?.close();
     this.#rangeReaders?.dispose();
     this.#rangeReaders = undefined;
+    this.#inflaters?.dispose();
+    this.#inflaters = undefined;
     await this.#inner?.terminate?.();
   }
 

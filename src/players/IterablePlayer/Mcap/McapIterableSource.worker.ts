@@ -25,6 +25,8 @@ exposeWorkerSource<McapWorkerArgs>((args) => {
         {
           startRangeReader: () =>
             new Worker(new URL("./McapRangePart.worker.ts", import.meta.url), { type: "module" }),
+          startInflater: () =>
+            new Worker(new URL("./McapChunkInflate.worker.ts", import.meta.url), { type: "module" }),
         },
       ),
     );
