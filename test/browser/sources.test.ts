@@ -5,8 +5,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { loadDecompressHandlers } from "../../src/formats/compression";
-import { BufferReadable, McapIndexedReader } from "../../src/formats/mcap";
+import { randomBytes } from "node:crypto";
+
+import { loadCompressHandlers, loadDecompressHandlers } from "../../src/formats/compression";
+import { BufferReadable, BufferWritable, McapIndexedReader, McapWriter } from "../../src/formats/mcap";
 import { FIXTURES_DIR } from "../fixturePath";
 import { pageErrors, useBrowser } from "../harness/browser";
 import type { PlayedSource } from "../pages/sources";
@@ -40,6 +42,8 @@ let dropped = false;
 let rangedRequests = 0;
 let server: http.Server;
 let remoteBase = "";
+// Files made by a test, served by name beside the fixtures.
+const generated = new Map<string, Buffer>();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -58,7 +62,7 @@ beforeAll(async () => {
     };
     let body: Buffer;
     try {
-      body = readFileSync(path.join(fixtures, name));
+      body = generated.get(name) ?? readFileSync(path.join(fixtures, name));
     } catch {
       res.writeHead(404, headers).end();
       return;
@@ -212,6 +216,52 @@ describe("opening recorded files in a real page", () => {
       }
       expect(shown).toEqual(expected);
     }
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it("plays a local MCAP large enough to have its chunks decompressed on threads of their own", async () => {
+    // About 19 MB of zstd chunks: 240 JSON messages of about 107 KB over 1.2 s.
+    const writable = new BufferWritable();
+    const writer = new McapWriter({
+      writable,
+      compression: "zstd",
+      compressHandlers: await loadCompressHandlers(),
+      chunkSize: 1024 * 1024,
+    });
+    await writer.start({ profile: "", library: "sources test" });
+    const schemaId = await writer.registerSchema({
+      name: "Blob",
+      encoding: "jsonschema",
+      data: new TextEncoder().encode(JSON.stringify({ type: "object" })),
+    });
+    const channelId = await writer.registerChannel({
+      schemaId,
+      topic: "/blob",
+      messageEncoding: "json",
+      metadata: new Map(),
+    });
+    const count = 240;
+    for (let i = 0; i < count; i++) {
+      const time = 1_700_000_000_000_000_000n + BigInt(i) * 5_000_000n;
+      const data = new TextEncoder().encode(JSON.stringify({ i, s: randomBytes(80 * 1024).toString("base64") }));
+      await writer.addMessage({ channelId, sequence: i, logTime: time, publishTime: time, data });
+    }
+    await writer.end();
+    const bytes = Buffer.from(writable.get());
+    expect(bytes.length).toBeGreaterThan(16 * 1024 * 1024);
+    generated.set("large.mcap", bytes);
+
+    const page = await b.openPage("sources.html");
+    const inflaters = () => page.workers().filter((w) => w.url().includes("McapChunkInflate.worker"));
+    const played = await call(page, "openFiles", "mcap-local-file", [`${remoteBase}large.mcap`]);
+    expect(played.problems).toEqual([]);
+    expect(played.counts).toEqual({ "/blob": count });
+    // Playing starts 99 ms in, after the newest message before it (the 20th) is backfilled:
+    // every message from there on is played once, in full.
+    expect(played.received).toEqual({ "/blob": count - 19 });
+    expect((played.firstMessages["/blob"] as { i: number }).i).toBe(19);
+    expect((played.firstMessages["/blob"] as { s: string }).s).toHaveLength(Math.ceil((80 * 1024) / 3) * 4);
+    expect(inflaters().length).toBeGreaterThan(0);
     expect(pageErrors(page)).toEqual([]);
   });
 
