@@ -273,33 +273,38 @@ describe("reading with reused chunk buffers", () => {
   );
 });
 
-describe("reading ahead", () => {
-  /** Reads into the caller's buffer where asked to, and fails every read at or past `failFrom`. */
-  class SlowReadable extends BufferReadable {
-    readonly #bytes: Uint8Array;
-    failFrom = Infinity;
-    constructor(bytes: Uint8Array) {
-      super(bytes);
-      this.#bytes = bytes;
-    }
-    async #part(offset: bigint, length: bigint): Promise<Uint8Array> {
-      // A read that finishes later than the caller asks for the next one.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (Number(offset) >= this.failFrom) {
-        throw new Error(`cannot read at ${offset}`);
-      }
-      return this.#bytes.subarray(Number(offset), Number(offset + length));
-    }
-    override async read(offset: bigint, length: bigint): Promise<Uint8Array> {
-      return (await this.#part(offset, length)).slice();
-    }
-    async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
-      const part = await this.#part(offset, length);
-      into.set(part);
-      return into.subarray(0, part.length);
-    }
+/**
+ * Reads later than asked (as a file does), into the caller's buffer where asked to, counting the
+ * reads at each offset; fails every read at or past `failFrom`.
+ */
+class SlowReadable extends BufferReadable {
+  readonly #bytes: Uint8Array;
+  failFrom = Infinity;
+  readonly readsAt = new Map<bigint, number>();
+  constructor(bytes: Uint8Array) {
+    super(bytes);
+    this.#bytes = bytes;
   }
+  async #part(offset: bigint, length: bigint): Promise<Uint8Array> {
+    // A read that finishes later than the caller asks for the next one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (Number(offset) >= this.failFrom) {
+      throw new Error(`cannot read at ${offset}`);
+    }
+    this.readsAt.set(offset, (this.readsAt.get(offset) ?? 0) + 1);
+    return this.#bytes.subarray(Number(offset), Number(offset + length));
+  }
+  override async read(offset: bigint, length: bigint): Promise<Uint8Array> {
+    return (await this.#part(offset, length)).slice();
+  }
+  async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
+    const part = await this.#part(offset, length);
+    into.set(part);
+    return into.subarray(0, part.length);
+  }
+}
 
+describe("reading ahead", () => {
   it.each([
     ["zstd", false],
     ["lz4", false],
@@ -466,29 +471,6 @@ describe("the order of messages read", () => {
 });
 
 describe("chunks decompressed elsewhere ahead of the read", () => {
-  /** Reads later than asked (as a file does), into the caller's buffer, counting each chunk's reads. */
-  class CountingReadable extends BufferReadable {
-    readonly #bytes: Uint8Array;
-    readonly readsAt = new Map<bigint, number>();
-    constructor(bytes: Uint8Array) {
-      super(bytes);
-      this.#bytes = bytes;
-    }
-    async #part(offset: bigint, length: bigint): Promise<Uint8Array> {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      this.readsAt.set(offset, (this.readsAt.get(offset) ?? 0) + 1);
-      return this.#bytes.subarray(Number(offset), Number(offset + length));
-    }
-    override async read(offset: bigint, length: bigint): Promise<Uint8Array> {
-      return (await this.#part(offset, length)).slice();
-    }
-    async readInto(offset: bigint, length: bigint, into: Uint8Array): Promise<Uint8Array> {
-      const part = await this.#part(offset, length);
-      into.set(part);
-      return into.subarray(0, part.length);
-    }
-  }
-
   /**
    * An inflater on this thread that answers later than asked, ready only from its `readyAfter`-th
    * question on, and gives back undone every chunk whose place is in `refuses`.
@@ -533,7 +515,7 @@ describe("chunks decompressed elsewhere ahead of the read", () => {
         for await (const m of plainReader.readMessages(args)) {
           plain.push([m.logTime, [...m.data]]);
         }
-        const readable = new CountingReadable(bytes);
+        const readable = new SlowReadable(bytes);
         const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
         readable.readsAt.clear();
         const stub = slowInflater(4, readyAfter);
@@ -560,7 +542,7 @@ describe("chunks decompressed elsewhere ahead of the read", () => {
 
   it("a chunk given back undone is read and decompressed here, and only it is read again", async () => {
     const bytes = await timeline("zstd");
-    const readable = new CountingReadable(bytes);
+    const readable = new SlowReadable(bytes);
     const reader = await McapIndexedReader.Initialize({ readable, decompressHandlers: handlers });
     const plain: [bigint, number[]][] = [];
     for await (const m of reader.readMessages()) {
