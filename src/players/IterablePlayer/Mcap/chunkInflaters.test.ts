@@ -1,69 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 
-import { loadCompressHandlers, loadDecompressHandlers } from "../../../formats/compression";
-import {
-  BufferReadable,
-  BufferWritable,
-  chunkRecordsAt,
-  McapIndexedReader,
-  McapWriter,
-  type ChunkInflater,
-} from "../../../formats/mcap";
+import { loadDecompressHandlers } from "../../../formats/compression";
+import { BufferReadable, chunkRecordsAt, McapIndexedReader, type ChunkInflater } from "../../../formats/mcap";
 import type { IteratorResult } from "../IIterableSource";
 import { McapChunkInflaters, serveChunkInflation, type InflaterThread } from "./chunkInflaters";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
 import { McapIterableSource } from "./McapIterableSource";
-
-const START_NS = 1_700_000_000_000_000_000n;
-
-/**
- * Two topics in chunks of about 3 KB: /a every millisecond and /b every 5 ms, with every 9th
- * /a message written 20 ms late, so that neighbouring chunks overlap in time.
- */
-async function writeRecording(compression: "zstd" | "lz4" | ""): Promise<Uint8Array<ArrayBuffer>> {
-  const writable = new BufferWritable();
-  const writer = new McapWriter({
-    writable,
-    compression,
-    compressHandlers: await loadCompressHandlers(),
-    chunkSize: 3000,
-  });
-  await writer.start({ profile: "", library: "chunk inflater test" });
-  const schemaId = await writer.registerSchema({
-    name: "Sample",
-    encoding: "jsonschema",
-    data: new Uint8Array(),
-  });
-  const channel = async (topic: string) =>
-    await writer.registerChannel({ schemaId, topic, messageEncoding: "json", metadata: new Map() });
-  const a = await channel("/a");
-  const b = await channel("/b");
-  let sequence = 0;
-  const add = async (channelId: number, ns: bigint) => {
-    const data = new TextEncoder().encode(JSON.stringify({ channelId, ns: String(ns), sequence }));
-    await writer.addMessage({ channelId, sequence: sequence++, logTime: ns, publishTime: ns, data });
-  };
-  const late: bigint[] = [];
-  for (let i = 0; i < 1200; i++) {
-    const ns = START_NS + BigInt(i) * 1_000_000n;
-    if (i % 9 === 4) {
-      late.push(ns);
-    } else {
-      await add(a, ns);
-    }
-    while (late.length > 0 && late[0]! + 20_000_000n <= ns) {
-      await add(a, late.shift()!);
-    }
-    if (i % 5 === 0) {
-      await add(b, ns);
-    }
-  }
-  for (const ns of late) {
-    await add(a, ns);
-  }
-  await writer.end();
-  return writable.get().slice();
-}
+import { writeRecording } from "./testRecording";
 
 const disposers: (() => void)[] = [];
 afterEach(() => {
@@ -177,12 +120,12 @@ describe("chunks decompressed on other threads ahead of playback", () => {
   it.each(["zstd", "lz4"] as const)(
     "give the same messages in the same order as a read that decompresses them itself (%s)",
     async (compression) => {
-      const bytes = await writeRecording(compression);
+      const bytes = await writeRecording(compression, 3000);
       const alone = await playback(bytes);
       const threads = threadsOn();
       const spread = await playback(bytes, threads);
       expect(alone.error).toBeUndefined();
-      expect(alone.results.length).toBe(1200 + 240);
+      expect(alone.results.length).toBe(1950);
       expect(spread).toEqual(alone);
       // Nearly every chunk was decompressed on the threads (the first ones open before they are
       // handed on), by each of them, and the threads ended with the source.
@@ -194,7 +137,7 @@ describe("chunks decompressed on other threads ahead of playback", () => {
   );
 
   it("a chunk that does not decompress is told as it is where no thread decompresses, after the messages before it", async () => {
-    const bytes = await writeRecording("zstd");
+    const bytes = await writeRecording("zstd", 3000);
     // The frame of a chunk a third of the way in loses its magic number: the chunk's records
     // (after its opcode, length, times, sizes, CRC and compression) do not decompress.
     const reader = await McapIndexedReader.Initialize({
@@ -219,13 +162,13 @@ describe("chunks decompressed on other threads ahead of playback", () => {
     ["threads that never get ready", { neverReady: () => true }],
     ["one thread of three never ready", { neverReady: (thread) => thread === 0 }],
   ])("with %s, the rest is decompressed elsewhere: the same messages", async (_, script) => {
-    const bytes = await writeRecording("lz4");
+    const bytes = await writeRecording("lz4", 3000);
     const alone = await playback(bytes);
     expect(await playback(bytes, threadsOn(script))).toEqual(alone);
   });
 
   it("hands no chunk of a file stored uncompressed to a thread", async () => {
-    const bytes = await writeRecording("");
+    const bytes = await writeRecording("", 3000);
     const threads = threadsOn();
     const spread = await playback(bytes, threads);
     expect(spread).toEqual(await playback(bytes));
@@ -251,7 +194,7 @@ describe("chunks decompressed on other threads ahead of playback", () => {
   });
 
   it("take no chunk of playback while a split range read is under way, and take them again after it", async () => {
-    const bytes = await writeRecording("zstd");
+    const bytes = await writeRecording("zstd", 3000);
     const handlers = await loadDecompressHandlers();
     const reader = await McapIndexedReader.Initialize({
       readable: new BufferReadable(bytes),

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 
 import { subtract, toSec } from "../../../core/time";
-import { loadCompressHandlers, loadDecompressHandlers } from "../../../formats/compression";
-import { BufferReadable, BufferWritable, McapIndexedReader, McapWriter } from "../../../formats/mcap";
+import { loadDecompressHandlers } from "../../../formats/compression";
+import { BufferReadable, McapIndexedReader } from "../../../formats/mcap";
 import type { IteratorResult, MessageIteratorArgs } from "../IIterableSource";
 import { unpackPayloads, type PackedPayloads } from "../packedPayloads";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
@@ -14,71 +14,7 @@ import {
   type PartSource,
   type ReaderThread,
 } from "./rangePartReaders";
-
-const START_NS = 1_700_000_000_000_000_000n;
-
-/**
- * A recording whose chunks overlap in time: /fast every millisecond, three channels of /slow
- * every 10 ms at one time each, and every 7th /fast message written 30 ms late.
- */
-async function writeRecording(compression: "zstd" | "lz4" | ""): Promise<Uint8Array<ArrayBuffer>> {
-  const writable = new BufferWritable();
-  const writer = new McapWriter({
-    writable,
-    compression,
-    compressHandlers: await loadCompressHandlers(),
-    chunkSize: 2000,
-  });
-  await writer.start({ profile: "", library: "split read test" });
-  const schemaId = await writer.registerSchema({
-    name: "Sample",
-    encoding: "jsonschema",
-    data: new Uint8Array(),
-  });
-  const fast = await writer.registerChannel({
-    schemaId,
-    topic: "/fast",
-    messageEncoding: "json",
-    metadata: new Map(),
-  });
-  const slow = [0, 1, 2].map(
-    async (i) =>
-      await writer.registerChannel({
-        schemaId,
-        topic: "/slow",
-        messageEncoding: "json",
-        metadata: new Map([["callerid", `node${i}`]]),
-      }),
-  );
-  const slowIds = await Promise.all(slow);
-  const late: bigint[] = [];
-  let sequence = 0;
-  const add = async (channelId: number, ns: bigint) => {
-    const data = new TextEncoder().encode(JSON.stringify({ channelId, ns: String(ns), sequence }));
-    await writer.addMessage({ channelId, sequence: sequence++, logTime: ns, publishTime: ns + 5n, data });
-  };
-  for (let i = 0; i < 1500; i++) {
-    const ns = START_NS + BigInt(i) * 1_000_000n;
-    if (i % 7 === 3) {
-      late.push(ns);
-    } else {
-      await add(fast, ns);
-    }
-    while (late.length > 0 && late[0]! + 30_000_000n <= ns) {
-      await add(fast, late.shift()!);
-    }
-    if (i % 10 === 0) {
-      for (const id of slowIds) {
-        await add(id, ns);
-      }
-    }
-  }
-  for (const ns of late) {
-    await add(fast, ns);
-  }
-  await writer.end();
-  return writable.get().slice();
-}
+import { writeRecording } from "./testRecording";
 
 const disposers: (() => void)[] = [];
 afterEach(() => {
