@@ -6,7 +6,7 @@ import type { IteratorResult, MessageIteratorArgs } from "../IIterableSource";
 import { unpackPayloads } from "../packedPayloads";
 import { writeTestMcap } from "../testing/writeTestMcap";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
-import { writeNanos } from "./packedRuns";
+import { PackedRunBatch, writeNanos } from "./packedRuns";
 
 async function recording(options: {
   compression?: "zstd" | "lz4" | "";
@@ -140,6 +140,44 @@ describe("writeNanos", () => {
         writeNanos(Number(ns & 0xffff_ffffn), Number(ns >> 32n), out, 0);
         expect([out[0], out[1]]).toEqual([Number(sec), Number(nsec)]);
       }
+    }
+  });
+});
+
+/** A run of message records of channel 1 with these log (and publish) times, 3-byte payloads. */
+function runOf(times: readonly (readonly [bigint, bigint])[]) {
+  const record = 9 + 22 + 3;
+  const view = new DataView(new ArrayBuffer(8 + times.length * record), 8);
+  const offsets = times.map(([log, publish], i) => {
+    const at = i * record;
+    view.setUint8(at, 5);
+    view.setBigUint64(at + 1, 25n, true);
+    view.setUint16(at + 9, 1, true);
+    view.setBigUint64(at + 15, log, true);
+    view.setBigUint64(at + 23, publish, true);
+    return at;
+  });
+  return { view, offsets, chunkMessages: times.length };
+}
+
+describe("a packed batch's times", () => {
+  const split = (ns: bigint) => [Number(ns / 1_000_000_000n), Number(ns % 1_000_000_000n)];
+  const t = 1_700_000_000_999_999_000n;
+  const wrap = 7n << 32n;
+  it.each<[string, bigint[]]>([
+    ["steps within a second and across its edge", [t, t + 1n, t + 999n, t + 1000n, t + 1_000_000_999n]],
+    ["steps back, by less than a second and by more", [t + 500n, t + 10n, t, t - 2_000_000_000n, t - 1n]],
+    ["the low word wrapping, each way", [wrap - 2n, wrap + 3n, wrap - 1n, wrap, wrap + 1_000_000_000n]],
+    ["repeated times and the largest of the columns", [t, t, 4_294_967_295_999_999_990n, 4_294_967_295_999_999_994n]],
+  ])("are those of each message's own count: %s", (_, logTimes) => {
+    for (const publishOffset of [0n, 5n]) {
+      const batch = new PackedRunBatch(() => ({ topic: "/a", schemaName: "s" }));
+      batch.addRun(runOf(logTimes.map((log) => [log, log + publishOffset] as const)));
+      const packed = batch.take(() => ({ type: "problem" }) as never);
+      expect(packed.others).toEqual([]);
+      expect([...packed.receiveTimes]).toEqual(logTimes.flatMap(split));
+      const publish = packed.publishTimes === "receive" ? packed.receiveTimes : packed.publishTimes!;
+      expect([...publish]).toEqual(logTimes.flatMap((log) => split(log + publishOffset)));
     }
   });
 });
