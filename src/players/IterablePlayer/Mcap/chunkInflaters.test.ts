@@ -6,7 +6,7 @@ import type { IteratorResult } from "../IIterableSource";
 import { McapChunkInflaters, serveChunkInflation, type InflaterThread } from "./chunkInflaters";
 import { McapIndexedIterableSource } from "./McapIndexedIterableSource";
 import { McapIterableSource } from "./McapIterableSource";
-import { writeRecording } from "./testRecording";
+import { threadSide, writeRecording } from "./testSupport";
 
 const disposers: (() => void)[] = [];
 afterEach(() => {
@@ -27,7 +27,8 @@ function threadsOn(script: ThreadScript = {}) {
     const index = started.length;
     const entry = { inflated: 0, terminated: false };
     started.push(entry);
-    const { port1, port2 } = new MessageChannel();
+    const channel = new MessageChannel();
+    const { port1, port2 } = channel;
     const never = new Promise<never>(() => {});
     serveChunkInflation(
       {
@@ -50,32 +51,18 @@ function threadsOn(script: ThreadScript = {}) {
       port1.close();
       port2.close();
     });
-    return {
-      postMessage: (message: unknown, transfer?: Transferable[]) => {
-        if (given++ === script.stopsAt?.(index)) {
-          // The thread stops with the chunk: it never answers, and says it stopped.
-          port1.close();
-          port2.close();
-          queueMicrotask(() => {
-            for (const listener of errorListeners) listener(new Event("error"));
-          });
-          return;
-        }
-        port1.postMessage(message, transfer ?? []);
-      },
-      addEventListener: (type: string, listener: (event: never) => void) => {
-        if (type === "error") {
-          errorListeners.push(listener as (event: Event) => void);
-        } else {
-          port1.addEventListener(type as "message", listener as (event: MessageEvent) => void);
-        }
-      },
-      terminate: () => {
-        entry.terminated = true;
+    return threadSide(channel, entry, errorListeners, (message, transfer) => {
+      if (given++ === script.stopsAt?.(index)) {
+        // The thread stops with the chunk: it never answers, and says it stopped.
         port1.close();
         port2.close();
-      },
-    };
+        queueMicrotask(() => {
+          for (const listener of errorListeners) listener(new Event("error"));
+        });
+        return;
+      }
+      port1.postMessage(message, transfer);
+    });
   };
   return { start, started };
 }

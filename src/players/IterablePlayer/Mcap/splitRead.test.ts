@@ -14,7 +14,7 @@ import {
   type PartSource,
   type ReaderThread,
 } from "./rangePartReaders";
-import { writeRecording } from "./testRecording";
+import { threadSide, writeRecording } from "./testSupport";
 
 const disposers: (() => void)[] = [];
 afterEach(() => {
@@ -56,22 +56,7 @@ function threadsOn(script: ThreadScript = {}) {
       port1.close();
       port2.close();
     });
-    return {
-      postMessage: (message: unknown, transfer?: Transferable[]) =>
-        port1.postMessage(message, transfer ?? []),
-      addEventListener: (type: string, listener: (event: never) => void) => {
-        if (type === "error") {
-          errorListeners.push(listener as (event: Event) => void);
-        } else {
-          port1.addEventListener(type as "message", listener as (event: MessageEvent) => void);
-        }
-      },
-      terminate: () => {
-        entry.terminated = true;
-        port1.close();
-        port2.close();
-      },
-    };
+    return threadSide(channel, entry, errorListeners);
   };
   return { start, started };
 }

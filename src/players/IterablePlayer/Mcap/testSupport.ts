@@ -1,4 +1,5 @@
-// A recording the MCAP source's tests read in their several ways.
+// What the MCAP source's tests share: a recording they read in their several ways, and the
+// owner's side of a thread that runs on this thread behind a message channel.
 import { loadCompressHandlers } from "../../../formats/compression";
 import { BufferWritable, McapWriter } from "../../../formats/mcap";
 
@@ -69,4 +70,37 @@ export async function writeRecording(
   }
   await writer.end();
   return writable.get().slice();
+}
+
+/**
+ * The owner's side of a thread served on `port2` of its channel (`port1` is the owner's): what
+ * it posts goes through `post` (straight to the port by default), `errorListeners` hear it stop,
+ * and terminating it marks `entry` and closes the channel.
+ */
+export function threadSide(
+  { port1, port2 }: MessageChannel,
+  entry: { terminated: boolean },
+  errorListeners: ((event: Event) => void)[],
+  post: (message: unknown, transfer: Transferable[]) => void = (message, transfer) =>
+    port1.postMessage(message, transfer),
+): {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: string, listener: (event: never) => void): void;
+  terminate(): void;
+} {
+  return {
+    postMessage: (message, transfer) => post(message, transfer ?? []),
+    addEventListener: (type, listener) => {
+      if (type === "error") {
+        errorListeners.push(listener as (event: Event) => void);
+      } else {
+        port1.addEventListener(type as "message", listener as (event: MessageEvent) => void);
+      }
+    },
+    terminate: () => {
+      entry.terminated = true;
+      port1.close();
+      port2.close();
+    },
+  };
 }
