@@ -95,6 +95,14 @@ type Lane = {
   pending: Map<number, (answer: { records: Uint8Array; spare?: Uint8Array } | undefined) => void>;
 };
 
+/** Gives every chunk under way on a lane back undone (they are then decompressed where opened). */
+function giveBackUndone(lane: Lane): void {
+  for (const give of lane.pending.values()) {
+    give(undefined);
+  }
+  lane.pending.clear();
+}
+
 /**
  * Decompressing threads, started at once where `mayStart` allows, else when a playback read
  * asks for them once it does (each is ready once its decompressors are loaded): a chunk goes to the ready thread
@@ -140,10 +148,7 @@ export class McapChunkInflaters implements ChunkInflater, Disposable {
     const lane: Lane = { thread, ready: false, broken: false, pending: new Map() };
     const breakLane = () => {
       lane.broken = true;
-      for (const give of lane.pending.values()) {
-        give(undefined);
-      }
-      lane.pending.clear();
+      giveBackUndone(lane);
     };
     lane.thread.addEventListener("message", (event: MessageEvent) => {
       const answer = event.data as FromInflater;
@@ -216,10 +221,7 @@ export class McapChunkInflaters implements ChunkInflater, Disposable {
     }
     this.#disposed = true;
     for (const lane of this.#lanes) {
-      for (const give of lane.pending.values()) {
-        give(undefined);
-      }
-      lane.pending.clear();
+      giveBackUndone(lane);
       lane.thread.terminate();
     }
   }
